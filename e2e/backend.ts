@@ -1,0 +1,68 @@
+import type { ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+export interface Backend {
+  origin: string
+  dataDir: string
+  dbFile: string
+  stop: () => Promise<void>
+}
+
+export const DEMO_PASSWORD = 'demo123456'
+export const TIMEZONE = 'Asia/Shanghai'
+
+const ROOT = resolve(import.meta.dirname, '..')
+
+/** The reference back-end serving the built app, on a free port with a fresh data folder. */
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqiao-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(ROOT, 'dist'),
+      DEMO_PASSWORD,
+      LOG: '0',
+      TZ: TIMEZONE,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const origin = await new Promise<string>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`back-end did not start:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /http:\/\/localhost:(\d+)\//.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        res(`http://127.0.0.1:${m[1]}`)
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      rej(new Error(`back-end exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    origin,
+    dataDir,
+    dbFile: join(dataDir, 'lanqiao.db'),
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise(r => child.once('exit', r))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

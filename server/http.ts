@@ -1,0 +1,34 @@
+import type { FastifyReply } from 'fastify'
+import type { z } from 'zod'
+
+/** A refusal the client is meant to read: HTTP status plus a Chinese `msg`. */
+export class AppError extends Error {
+  constructor(readonly status: number, msg: string, readonly code: number = status) {
+    super(msg)
+    this.name = 'AppError'
+  }
+}
+
+export const badRequest = (msg = '请求参数不正确') => new AppError(400, msg)
+export const unauthorized = (msg = '登录已过期，请重新登录') => new AppError(401, msg)
+export const forbidden = (msg = '无权进行此操作') => new AppError(403, msg)
+export const notFound = (msg = '记录不存在') => new AppError(404, msg)
+export const conflict = (msg = '当前状态不允许此操作') => new AppError(409, msg)
+export const tooLarge = (msg = '文件过大') => new AppError(413, msg)
+export const tooMany = (msg = '尝试次数过多，请稍后再试') => new AppError(429, msg)
+
+export function ok<T>(data: T): { code: 0, msg: 'ok', data: T } {
+  return { code: 0, msg: 'ok', data }
+}
+
+export function fail(reply: FastifyReply, err: AppError): FastifyReply {
+  return reply.status(err.status).send({ code: err.code, msg: err.message, data: null })
+}
+
+/** Parses outside input with a schema; any mismatch is a 400 with a Chinese message. */
+export function parse<S extends z.ZodType>(schema: S, value: unknown, msg = '请求参数不正确'): z.infer<S> {
+  const result = schema.safeParse(value ?? {})
+  if (!result.success)
+    throw badRequest(msg)
+  return result.data
+}

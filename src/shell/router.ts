@@ -1,0 +1,40 @@
+import type { Router, RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHistory } from 'vue-router'
+import { TOKEN_KEY } from '@/api/request'
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./Login.vue') },
+  {
+    path: '/',
+    component: () => import('./TabLayout.vue'),
+    redirect: '/orders',
+    children: [
+      { path: 'orders', name: 'orders', component: () => import('@/orders/OrderList.vue'), meta: { title: '工单' } },
+      { path: 'stats', name: 'stats', component: () => import('@/orders/Stats.vue'), meta: { title: '统计' } },
+      { path: 'me', name: 'me', component: () => import('./Me.vue'), meta: { title: '我的' } },
+    ],
+  },
+  { path: '/order/:id', component: () => import('@/orders/OrderDetail.vue') },
+  { path: '/order/:id/work', component: () => import('@/work/OrderWork.vue') },
+  { path: '/order/:id/sign', component: () => import('@/work/OrderSign.vue') },
+  { path: '/scan', component: () => import('@/device/Scan.vue') },
+]
+
+function hasToken(): boolean {
+  try {
+    return !!localStorage.getItem(TOKEN_KEY)
+  }
+  catch {
+    return false
+  }
+}
+
+export function createAppRouter(history = createWebHistory()): Router {
+  const router = createRouter({ history, routes })
+  router.beforeEach((to) => {
+    if (to.path !== '/login' && !hasToken())
+      return '/login'
+    return true
+  })
+  return router
+}
