@@ -26,7 +26,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      STATIC_DIR: join(ROOT, 'dist'),
+      // helpers that build side by side pass their own output folder
+      STATIC_DIR: resolve(ROOT, process.env.E2E_DIST || 'dist'),
       DEMO_PASSWORD,
       LOG: '0',
       TZ: TIMEZONE,

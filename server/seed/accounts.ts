@@ -1,8 +1,43 @@
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import type { SeededAccounts } from './index.ts'
+import { hashPassword } from '../auth/password.ts'
 
-// placeholder until the account seed lands
-export async function seedAccounts(_db: DB, _config: ServerConfig): Promise<SeededAccounts> {
-  return { tenants: {}, engineers: {} }
+export const DEMO_TENANTS = [
+  { code: 'QY-SH', name: '清源净水（上海）服务有限公司', settings: { allowFinishedCollabNote: true } },
+  { code: 'LQ-HZ', name: '澜泉水处理（杭州）服务中心', settings: { allowFinishedCollabNote: false } },
+] as const
+
+/**
+ * Demo engineers. `both` holds an account in each company; `single` in the first only;
+ * the others fill the companies' engineer lists.
+ */
+export const DEMO_ENGINEERS = [
+  { key: 'both', phone: '13800000001', name: '张伟', nickname: '阿伟', tenants: ['QY-SH', 'LQ-HZ'], employeeNo: 'E1001' },
+  { key: 'single', phone: '13800000002', name: '李娜', nickname: '娜娜', tenants: ['QY-SH'], employeeNo: 'E1002' },
+  { key: 'wang', phone: '13800000003', name: '王强', nickname: '', tenants: ['QY-SH'], employeeNo: 'E1003' },
+  { key: 'zhao', phone: '13800000004', name: '赵敏', nickname: '敏敏', tenants: ['QY-SH'], employeeNo: 'E1004' },
+  { key: 'chen', phone: '13800000005', name: '陈杰', nickname: '', tenants: ['LQ-HZ'], employeeNo: 'H2001' },
+  { key: 'liu', phone: '13800000006', name: '刘洋', nickname: '洋洋', tenants: ['LQ-HZ'], employeeNo: 'H2002' },
+] as const
+
+export async function seedAccounts(db: DB, config: ServerConfig): Promise<SeededAccounts> {
+  const passwordHash = await hashPassword(config.demoPassword)
+  const result: SeededAccounts = { tenants: {}, engineers: {} }
+  const insertTenant = db.prepare('INSERT INTO tenants (code, name, settings) VALUES (?, ?, ?)')
+  const insertUser = db.prepare(`INSERT INTO users (tenant_id, phone, password_hash, username, real_name, nickname, user_type, roles, employee_no)
+    VALUES (?, ?, ?, ?, ?, ?, 'ENGINEER', ?, ?)`)
+  db.transaction(() => {
+    for (const t of DEMO_TENANTS)
+      result.tenants[t.code] = Number(insertTenant.run(t.code, t.name, JSON.stringify(t.settings)).lastInsertRowid)
+    for (const e of DEMO_ENGINEERS) {
+      const users: Record<string, number> = {}
+      for (const code of e.tenants) {
+        const roles = e.key === 'both' ? ['ENGINEER', 'TEAM_LEADER'] : ['ENGINEER']
+        users[code] = Number(insertUser.run(result.tenants[code], e.phone, passwordHash, `eng${e.phone.slice(-4)}`, e.name, e.nickname, JSON.stringify(roles), e.employeeNo).lastInsertRowid)
+      }
+      result.engineers[e.key] = { phone: e.phone, name: e.name, users }
+    }
+  })()
+  return result
 }

@@ -1,0 +1,59 @@
+import { request } from './request'
+
+/** The user record kept under "eng_user", as the server sent it. */
+export interface SessionUser {
+  id?: number
+  realName?: string
+  nickname?: string
+  username?: string
+  phone?: string
+  avatar?: string
+  tenantName?: string
+  userType?: string
+  roles?: string[]
+  role?: string
+  employeeNo?: string
+  [key: string]: unknown
+}
+
+export interface TenantChoice {
+  tenantId?: number
+  tenantName?: string
+  tenantCode?: string
+}
+
+/** Either a company choice is needed, or the engineer is signed in. */
+export interface LoginResult {
+  needTenantSelect?: boolean
+  loginTicket?: string
+  tenants?: TenantChoice[]
+  accessToken?: string
+  user?: SessionUser
+}
+
+/** The account of the signed-in user. */
+export interface AccountInfo {
+  userId?: number
+  id?: number
+  realName?: string
+  accountName?: string
+  nickname?: string
+  username?: string
+  phone?: string
+  avatar?: string
+  tenantName?: string
+  userType?: string
+  roles?: string[]
+}
+
+export function login(body: { phone: string, password: string }): Promise<LoginResult> {
+  return request.post<LoginResult>('/api/auth/login', { channel: 'engineer', phone: body.phone, password: body.password })
+}
+
+export function selectTenant(body: { loginTicket: string, tenantId: number }): Promise<LoginResult> {
+  return request.post<LoginResult>('/api/auth/select-tenant', { loginTicket: body.loginTicket, tenantId: body.tenantId })
+}
+
+export function fetchMe(): Promise<AccountInfo | null> {
+  return request.get<AccountInfo | null>('/api/auth/me')
+}
