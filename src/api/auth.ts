@@ -1,4 +1,4 @@
-import { request } from './request'
+import { request, USER_KEY } from './request'
 
 /** The user record kept under "eng_user", as the server sent it. */
 export interface SessionUser {
@@ -56,4 +56,16 @@ export function selectTenant(body: { loginTicket: string, tenantId: number }): P
 
 export function fetchMe(): Promise<AccountInfo | null> {
   return request.get<AccountInfo | null>('/api/auth/me')
+}
+
+/** The stored user record; missing or unparsable counts as empty. */
+export function readStoredUser(): SessionUser {
+  try {
+    const text = localStorage.getItem(USER_KEY)
+    const value: unknown = text ? JSON.parse(text) : null
+    return value && typeof value === 'object' && !Array.isArray(value) ? value as SessionUser : {}
+  }
+  catch {
+    return {}
+  }
 }
