@@ -1,0 +1,6 @@
+import type { DictItem } from './types'
+import { request } from './request'
+
+export function listDictByCode(code: string): Promise<DictItem[] | null> {
+  return request.get<DictItem[] | null>(`/api/dict/data/by-code/${encodeURIComponent(code)}`)
+}
