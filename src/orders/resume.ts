@@ -1,0 +1,51 @@
+import type { ArriveBody } from '@/api/types'
+import { showConfirmDialog, showSuccessToast } from 'vant'
+import { arriveWorkOrder } from '@/api/workorder'
+import { getLocation } from '@/device/geo'
+
+export const RESUME_REMARK = '从暂离恢复'
+export const RESUME_LOCATION_TIMEOUT = 6000
+
+// one flow per order at a time: a second tap must not check in twice
+const running = new Set<number | string>()
+
+/**
+ * "恢复上门": confirm, take a quick silent fix, check in again.
+ * True when the order was resumed (the caller then reloads).
+ */
+export async function resumeOrder(order: { id?: number, orderNo?: string }): Promise<boolean> {
+  const id = order.id
+  if (id === null || id === undefined || running.has(id))
+    return false
+  running.add(id)
+  try {
+    try {
+      await showConfirmDialog({
+        title: '恢复上门',
+        message: `确认恢复工单 ${order.orderNo || id}？将再次打卡进入"已上门"，请到现场后再点击。`,
+        confirmButtonText: '现在到达',
+      })
+    }
+    catch {
+      return false
+    }
+    const body: ArriveBody = { remark: RESUME_REMARK }
+    const fix = await getLocation({ silent: true, timeout: RESUME_LOCATION_TIMEOUT }).catch(() => null)
+    if (fix && Number.isFinite(fix.lng) && Number.isFinite(fix.lat)) {
+      body.lng = fix.lng
+      body.lat = fix.lat
+    }
+    try {
+      await arriveWorkOrder(id, body)
+    }
+    catch {
+      // the request module has shown the failure
+      return false
+    }
+    showSuccessToast('已恢复上门')
+    return true
+  }
+  finally {
+    running.delete(id)
+  }
+}
