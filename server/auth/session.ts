@@ -1,0 +1,134 @@
+import type { DB } from '../db/index.ts'
+import { createHash, randomBytes } from 'node:crypto'
+import { localDateTime } from '../db/index.ts'
+
+export const MAX_FAILURES = 5
+export const FAILURE_WINDOW_MS = 15 * 60_000
+export const TICKET_TTL_MS = 5 * 60_000
+
+export interface AccountRow {
+  id: number
+  tenant_id: number
+  phone: string
+  password_hash: string
+  username: string
+  real_name: string
+  nickname: string
+  avatar: string
+  user_type: string
+  roles: string
+  employee_no: string
+  tenant_name: string
+  tenant_code: string
+}
+
+const ACCOUNT_SELECT = `SELECT u.id, u.tenant_id, u.phone, u.password_hash, u.username, u.real_name, u.nickname, u.avatar,
+    u.user_type, u.roles, u.employee_no, t.name AS tenant_name, t.code AS tenant_code
+  FROM users u JOIN tenants t ON t.id = u.tenant_id
+  WHERE u.enabled = 1`
+
+/** Every enabled account of a number, one per company, in company order. */
+export function accountsByPhone(db: DB, phone: string): AccountRow[] {
+  return db.prepare(`${ACCOUNT_SELECT} AND u.phone = ? ORDER BY u.tenant_id`).all(phone) as AccountRow[]
+}
+
+export function accountById(db: DB, userId: number, tenantId: number): AccountRow | undefined {
+  return db.prepare(`${ACCOUNT_SELECT} AND u.id = ? AND u.tenant_id = ?`).get(userId, tenantId) as AccountRow | undefined
+}
+
+function rolesOf(row: AccountRow): string[] {
+  try {
+    const value: unknown = JSON.parse(row.roles)
+    return Array.isArray(value) ? value.filter((r): r is string => typeof r === 'string') : []
+  }
+  catch {
+    return []
+  }
+}
+
+/** The `user` of a sign-in answer, kept by the app as its session record. */
+export function sessionUser(row: AccountRow) {
+  const roles = rolesOf(row)
+  return {
+    id: row.id,
+    realName: row.real_name,
+    nickname: row.nickname,
+    username: row.username,
+    phone: row.phone,
+    avatar: row.avatar,
+    tenantName: row.tenant_name,
+    userType: row.user_type,
+    roles,
+    role: roles[0] ?? row.user_type,
+    employeeNo: row.employee_no,
+  }
+}
+
+/** The account of the signed-in caller. */
+export function accountInfo(row: AccountRow) {
+  return {
+    userId: row.id,
+    id: row.id,
+    realName: row.real_name,
+    nickname: row.nickname,
+    username: row.username,
+    phone: row.phone,
+    avatar: row.avatar,
+    tenantName: row.tenant_name,
+    userType: row.user_type,
+    roles: rolesOf(row),
+    employeeNo: row.employee_no,
+  }
+}
+
+/**
+ * Counts an attempt for the number before the password is checked, so parallel
+ * guesses cannot slip past the limit; false when the number is locked out.
+ */
+export function reserveAttempt(db: DB, phone: string, now: Date = new Date()): boolean {
+  const since = localDateTime(new Date(now.getTime() - FAILURE_WINDOW_MS))
+  return db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE attempted_at <= ?').run(since)
+    const count = db.prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ? AND attempted_at > ?').pluck().get(phone, since) as number
+    if (count >= MAX_FAILURES)
+      return false
+    db.prepare('INSERT INTO login_failures (phone, attempted_at) VALUES (?, ?)').run(phone, localDateTime(now))
+    return true
+  })()
+}
+
+export function clearAttempts(db: DB, phone: string): void {
+  db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+}
+
+function ticketHash(ticket: string): string {
+  return createHash('sha256').update(ticket).digest('hex')
+}
+
+/** A single-use ticket for the company choice; only its hash is stored. */
+export function issueTicket(db: DB, phone: string, tenantIds: number[], now: Date = new Date()): string {
+  const ticket = randomBytes(32).toString('base64url')
+  const created = localDateTime(now)
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_tickets WHERE expires_at <= ?').run(created)
+    db.prepare('INSERT INTO login_tickets (token_hash, phone, tenant_ids, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(ticketHash(ticket), phone, JSON.stringify(tenantIds), created, localDateTime(new Date(now.getTime() + TICKET_TTL_MS)))
+  })()
+  return ticket
+}
+
+/** Uses the ticket up, whatever comes next; null when it is unknown, used or expired. */
+export function redeemTicket(db: DB, ticket: string, now: Date = new Date()): { phone: string, tenantIds: number[] } | null {
+  const row = db.prepare('DELETE FROM login_tickets WHERE token_hash = ? RETURNING phone, tenant_ids, expires_at')
+    .get(ticketHash(ticket)) as { phone: string, tenant_ids: string, expires_at: string } | undefined
+  if (!row || row.expires_at <= localDateTime(now))
+    return null
+  let tenantIds: number[] = []
+  try {
+    const value: unknown = JSON.parse(row.tenant_ids)
+    if (Array.isArray(value))
+      tenantIds = value.filter((v): v is number => Number.isSafeInteger(v))
+  }
+  catch {}
+  return { phone: row.phone, tenantIds }
+}
