@@ -1,0 +1,54 @@
+import type { WorkOrder } from '@/api/types'
+
+export type OrderTabKey = 'dispatched' | 'progress' | 'suspended' | 'completed'
+
+export type BadgeKey = 'dispatched' | 'progress' | 'suspended'
+
+export interface OrderTab {
+  key: OrderTabKey
+  title: string
+  /** Statuses queried for the list, in join order. */
+  statuses: readonly number[]
+  /** Which of the loaded records the tab keeps. */
+  keep: 'all' | 'suspended' | 'active'
+  badge: BadgeKey | null
+}
+
+/** In display and swipe order. */
+export const ORDER_TABS: readonly OrderTab[] = [
+  { key: 'dispatched', title: '待接单', statuses: [20], keep: 'all', badge: 'dispatched' },
+  { key: 'progress', title: '进行中', statuses: [25, 30], keep: 'active', badge: 'progress' },
+  { key: 'suspended', title: '暂离中', statuses: [25], keep: 'suspended', badge: 'suspended' },
+  { key: 'completed', title: '已完工', statuses: [40, 50], keep: 'all', badge: null },
+]
+
+export const FIRST_TAB: OrderTabKey = 'dispatched'
+
+export function tabOf(key: OrderTabKey): OrderTab {
+  return ORDER_TABS.find(t => t.key === key) ?? ORDER_TABS[0]
+}
+
+/** The tab `step` places away from `key`, wrapping at both ends. */
+export function neighbourTab(key: OrderTabKey, step: 1 | -1): OrderTabKey {
+  const n = ORDER_TABS.length
+  const i = ORDER_TABS.findIndex(t => t.key === key)
+  return ORDER_TABS[((i < 0 ? 0 : i) + step + n) % n].key
+}
+
+export function hasSuspendReason(order: Pick<WorkOrder, 'suspendReason'> | null | undefined): boolean {
+  return typeof order?.suspendReason === 'string' && order.suspendReason !== ''
+}
+
+/** The loaded records a tab keeps, largest id first. */
+export function recordsForTab(tab: OrderTab, records: readonly (WorkOrder | null | undefined)[]): WorkOrder[] {
+  const rows = records.filter((r): r is WorkOrder => !!r && typeof r === 'object')
+  const kept = tab.keep === 'all'
+    ? rows
+    : rows.filter(r => hasSuspendReason(r) === (tab.keep === 'suspended'))
+  return kept.sort((a, b) => idOf(b) - idOf(a))
+}
+
+function idOf(order: WorkOrder): number {
+  const n = Number(order.id)
+  return Number.isFinite(n) ? n : 0
+}
