@@ -63,7 +63,8 @@ function storedToken(): string {
   }
 }
 
-const http = axios.create({ baseURL: API_ORIGIN, timeout: DEFAULT_TIMEOUT })
+/** The HTTP client under `request`; tests swap its adapter. */
+export const http = axios.create({ baseURL: API_ORIGIN, timeout: DEFAULT_TIMEOUT })
 
 function envelopeMsg(data: unknown): string {
   if (data && typeof data === 'object' && typeof (data as Envelope<unknown>).msg === 'string')
@@ -78,9 +79,10 @@ function failureOf(err: AxiosError): RequestError {
     const msg = envelopeMsg(data) || `服务异常（${response.status}）`
     return new RequestError(msg, { code: data?.code, status: response.status, response, message: msg })
   }
+  // many callers show only `message`: it carries the user's text too
   if (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT')
-    return new RequestError(TEXT_TIMEOUT, { message: err.message })
-  return new RequestError(TEXT_OFFLINE, { message: err.message })
+    return new RequestError(TEXT_TIMEOUT)
+  return new RequestError(TEXT_OFFLINE)
 }
 
 /**
@@ -120,9 +122,9 @@ async function send<T>(config: AxiosRequestConfig, options: RequestConfig): Prom
     failure = new RequestError(msg, { code, status: res.status, response: res })
   }
   catch (err) {
-    failure = axios.isAxiosError(err) ? failureOf(err) : new RequestError(TEXT_OFFLINE, { message: String(err) })
+    failure = axios.isAxiosError(err) ? failureOf(err) : new RequestError(TEXT_OFFLINE)
   }
-  if (failure.status === 401 && endSessionFor(token))
+  if ((failure.status === 401 || Number(failure.code) === 401) && endSessionFor(token))
     throw failure
   if (!options.silent)
     showFailToast(failure.msg)

@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
+import { AxiosError } from 'axios'
+import { showFailToast } from 'vant'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { http, request, RequestError, setUnauthorizedHandler, TEXT_EXPIRED, TEXT_OFFLINE, TEXT_TIMEOUT, TOKEN_KEY, USER_KEY } from './request'
+
+vi.mock('vant', () => ({ showFailToast: vi.fn() }))
+
+type Reply = { status: number, data: unknown } | ((config: InternalAxiosRequestConfig) => Promise<AxiosResponse>)
+
+const seen: InternalAxiosRequestConfig[] = []
+
+/** Answers like the real adapters do: statuses outside 2xx reject with the response attached. */
+function serve(reply: Reply): void {
+  http.defaults.adapter = (async (config: InternalAxiosRequestConfig) => {
+    seen.push(config)
+    if (typeof reply === 'function')
+      return reply(config)
+    const response = { data: reply.data, status: reply.status, statusText: '', headers: {}, config } as AxiosResponse
+    if (config.validateStatus && !config.validateStatus(reply.status))
+      throw new AxiosError(`Request failed with status code ${reply.status}`, 'ERR_BAD_RESPONSE', config, {}, response)
+    return response
+  }) as AxiosAdapter
+}
+
+const toasts = () => vi.mocked(showFailToast).mock.calls.map(c => c[0])
+
+beforeEach(() => {
+  seen.length = 0
+  localStorage.clear()
+  vi.mocked(showFailToast).mockClear()
+})
+afterEach(() => {
+  setUnauthorizedHandler(() => {})
+})
+
+describe('envelope', () => {
+  it('resolves with the payload of a success and sends the stored token', async () => {
+    localStorage.setItem(TOKEN_KEY, 'tok-1')
+    serve({ status: 200, data: { code: 0, msg: 'ok', data: { records: [{ id: 1 }], total: '1' } } })
+    await expect(request.get('/api/workorder/page', { params: { mine: true, page: 1 } })).resolves.toEqual({ records: [{ id: 1 }], total: '1' })
+    expect(seen[0].headers.Authorization).toBe('Bearer tok-1')
+    expect(seen[0].params).toEqual({ mine: true, page: 1 })
+    expect(toasts()).toEqual([])
+  })
+
+  it('resolves a missing payload as null and sends no token when none is stored', async () => {
+    serve({ status: 200, data: { code: 0, msg: 'ok' } })
+    await expect(request.post('/api/workorder/1/accept')).resolves.toBeNull()
+    expect(seen[0].headers.Authorization).toBeUndefined()
+  })
+
+  it.each([
+    ['a non-zero code on HTTP 200', { status: 200, data: { code: 1001, msg: '当前状态不允许接单' } }, '当前状态不允许接单'],
+    ['a 409 with the server message', { status: 409, data: { code: 409, msg: '工单已被他人接单' } }, '工单已被他人接单'],
+    ['a 500 without an envelope', { status: 500, data: '<html>Bad gateway</html>' }, '服务异常（500）'],
+    ['a 200 that is not an envelope', { status: 200, data: '<!doctype html>' }, '服务返回异常'],
+  ])('rejects %s, showing the message once', async (_, reply, text) => {
+    serve(reply)
+    const err = await request.post('/api/x', { a: 1 }).catch(e => e)
+    expect(err).toBeInstanceOf(RequestError)
+    expect(err.msg).toBe(text)
+    expect(err.message).toBe(text)
+    expect(toasts()).toEqual([text])
+  })
+
+  it('keeps the server answer on the rejection for callers that read response.data', async () => {
+    serve({ status: 400, data: { code: 400, msg: '请求参数不正确', data: null } })
+    const err = await request.put('/api/x', {}).catch(e => e)
+    expect(err.status).toBe(400)
+    expect(err.response.data.msg).toBe('请求参数不正确')
+  })
+})
+
+describe('failure display', () => {
+  it('shows nothing for a silent call, yet rejects', async () => {
+    serve({ status: 404, data: { code: 404, msg: '文件不存在' } })
+    await expect(request.post('/api/file/discard', null, { params: { url: '/files/a' }, silent: true })).rejects.toMatchObject({ msg: '文件不存在' })
+    expect(toasts()).toEqual([])
+  })
+
+  it.each([
+    ['a time-out', 'ECONNABORTED', TEXT_TIMEOUT],
+    ['a clarified time-out', 'ETIMEDOUT', TEXT_TIMEOUT],
+    ['no network', 'ERR_NETWORK', TEXT_OFFLINE],
+  ])('turns %s into its Chinese text', async (_, code, text) => {
+    serve(async (config) => {
+      throw new AxiosError('timeout of 30000ms exceeded', code, config, {})
+    })
+    const err = await request.post('/api/file/upload', new FormData(), { timeout: 30000 }).catch(e => e)
+    expect(seen[0].timeout).toBe(30000)
+    expect(err.msg).toBe(text)
+    expect(err.message).toBe(text)
+    expect(toasts()).toEqual([text])
+  })
+
+  it('uses the default time-out when the caller gives none', async () => {
+    serve({ status: 200, data: { code: 0, data: 1 } })
+    await request.get('/api/x')
+    expect(seen[0].timeout).toBe(15000)
+  })
+})
+
+describe('refused token', () => {
+  it('ends the session once for many calls refused together', async () => {
+    localStorage.setItem(TOKEN_KEY, 'old')
+    localStorage.setItem(USER_KEY, '{"id":5}')
+    const onUnauthorized = vi.fn()
+    setUnauthorizedHandler(onUnauthorized)
+    serve({ status: 401, data: { code: 401, msg: '登录已过期，请重新登录' } })
+
+    const results = await Promise.allSettled([request.get('/api/a'), request.get('/api/b'), request.post('/api/c', {}), request.get('/api/d', { silent: true })])
+    expect(results.every(r => r.status === 'rejected')).toBe(true)
+    expect(toasts()).toEqual([TEXT_EXPIRED])
+    expect(onUnauthorized).toHaveBeenCalledTimes(1)
+    expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
+    // only the token goes: the user record stays
+    expect(localStorage.getItem(USER_KEY)).toBe('{"id":5}')
+  })
+
+  it('does not end a newer session for a late refusal of the old token', async () => {
+    localStorage.setItem(TOKEN_KEY, 'old')
+    const onUnauthorized = vi.fn()
+    setUnauthorizedHandler(onUnauthorized)
+    let release!: () => void
+    const gate = new Promise<void>(r => release = r)
+    serve(async (config) => {
+      await gate
+      throw new AxiosError('401', 'ERR_BAD_REQUEST', config, {}, { data: { code: 401, msg: 'x' }, status: 401, statusText: '', headers: {}, config } as AxiosResponse)
+    })
+    const pending = request.get('/api/slow').catch(() => {})
+    localStorage.setItem(TOKEN_KEY, 'new')
+    release()
+    await pending
+    expect(localStorage.getItem(TOKEN_KEY)).toBe('new')
+    expect(onUnauthorized).not.toHaveBeenCalled()
+    expect(toasts()).toEqual([])
+  })
+
+  it('ends the session again after a new sign-in is refused', async () => {
+    const onUnauthorized = vi.fn()
+    setUnauthorizedHandler(onUnauthorized)
+    serve({ status: 401, data: { code: 401, msg: 'x' } })
+    localStorage.setItem(TOKEN_KEY, 'first')
+    await request.get('/api/a').catch(() => {})
+    localStorage.setItem(TOKEN_KEY, 'second')
+    await request.get('/api/a').catch(() => {})
+    expect(onUnauthorized).toHaveBeenCalledTimes(2)
+    expect(toasts()).toEqual([TEXT_EXPIRED, TEXT_EXPIRED])
+  })
+})
