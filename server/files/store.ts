@@ -1,0 +1,74 @@
+import type { DB } from '../db/index.ts'
+import type { ImageKind } from './detect.ts'
+import { randomBytes } from 'node:crypto'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { localDateTime } from '../db/index.ts'
+
+export const UPLOAD_BIZ = ['site-photo', 'collab-photo', 'signature', 'misc'] as const
+export type UploadBiz = typeof UPLOAD_BIZ[number]
+
+/** Largest upload: 10 MiB. A prepared photo is far smaller; a HEIC sent as it is fits. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+/** The only form a served or discarded address may take: names the service made. */
+export const STORED_PATH = /^\/files\/(\d{1,12})\/([0-9a-f]{32}\.(?:jpg|png|gif|webp|heic|heif|avif))$/
+
+export interface StoredFile {
+  id: number
+  tenant_id: number
+  user_id: number | null
+  biz: string
+  name: string
+  url: string
+  mime: string
+  size: number
+}
+
+export function filesRoot(dataDir: string): string {
+  return join(dataDir, 'files')
+}
+
+/** Disk place of a stored row; built from the row alone, never from request text. */
+export function storedPath(dataDir: string, row: Pick<StoredFile, 'tenant_id' | 'name'>): string {
+  return join(filesRoot(dataDir), String(row.tenant_id), row.name)
+}
+
+/** The name a phone gave, kept only as a record: control characters dropped, length bounded. */
+export function cleanOriginalName(name: string | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  return (name ?? '').replace(/[\u0000-\u001F\u007F]/g, '').trim().slice(0, 200)
+}
+
+export interface SaveInput {
+  tenantId: number
+  userId: number
+  biz: UploadBiz
+  bytes: Buffer
+  kind: ImageKind
+  originalName?: string
+}
+
+export async function saveFile(db: DB, dataDir: string, input: SaveInput): Promise<StoredFile> {
+  const name = `${randomBytes(16).toString('hex')}.${input.kind.ext}`
+  const url = `/files/${input.tenantId}/${name}`
+  const dir = join(filesRoot(dataDir), String(input.tenantId))
+  await mkdir(dir, { recursive: true })
+  const file = join(dir, name)
+  await writeFile(file, input.bytes, { flag: 'wx' })
+  try {
+    const info = db.prepare(`INSERT INTO files (tenant_id, user_id, biz, name, url, mime, size, original_name, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(input.tenantId, input.userId, input.biz, name, url, input.kind.mime, input.bytes.length, cleanOriginalName(input.originalName), localDateTime())
+    return { id: Number(info.lastInsertRowid), tenant_id: input.tenantId, user_id: input.userId, biz: input.biz, name, url, mime: input.kind.mime, size: input.bytes.length }
+  }
+  catch (err) {
+    await unlink(file).catch(() => {})
+    throw err
+  }
+}
+
+export function findStored(db: DB, path: string): StoredFile | undefined {
+  if (!STORED_PATH.test(path))
+    return undefined
+  return db.prepare('SELECT id, tenant_id, user_id, biz, name, url, mime, size FROM files WHERE url = ?').get(path) as StoredFile | undefined
+}
