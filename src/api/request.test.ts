@@ -24,6 +24,13 @@ function serve(reply: Reply): void {
   }) as AxiosAdapter
 }
 
+/** The rejection of a call that must fail. */
+function failure(call: Promise<unknown>): Promise<RequestError> {
+  return call.then(() => {
+    throw new Error('the call resolved')
+  }, (err: RequestError) => err)
+}
+
 const toasts = () => vi.mocked(showFailToast).mock.calls.map(c => c[0])
 
 beforeEach(() => {
@@ -58,7 +65,7 @@ describe('envelope', () => {
     ['a 200 that is not an envelope', { status: 200, data: '<!doctype html>' }, '服务返回异常'],
   ])('rejects %s, showing the message once', async (_, reply, text) => {
     serve(reply)
-    const err = await request.post('/api/x', { a: 1 }).catch(e => e)
+    const err = await failure(request.post('/api/x', { a: 1 }))
     expect(err).toBeInstanceOf(RequestError)
     expect(err.msg).toBe(text)
     expect(err.message).toBe(text)
@@ -67,9 +74,9 @@ describe('envelope', () => {
 
   it('keeps the server answer on the rejection for callers that read response.data', async () => {
     serve({ status: 400, data: { code: 400, msg: '请求参数不正确', data: null } })
-    const err = await request.put('/api/x', {}).catch(e => e)
+    const err = await failure(request.put('/api/x', {}))
     expect(err.status).toBe(400)
-    expect(err.response.data.msg).toBe('请求参数不正确')
+    expect(err.response?.data.msg).toBe('请求参数不正确')
   })
 })
 
@@ -88,7 +95,7 @@ describe('failure display', () => {
     serve(async (config) => {
       throw new AxiosError('timeout of 30000ms exceeded', code, config, {})
     })
-    const err = await request.post('/api/file/upload', new FormData(), { timeout: 30000 }).catch(e => e)
+    const err = await failure(request.post('/api/file/upload', new FormData(), { timeout: 30000 }))
     expect(seen[0].timeout).toBe(30000)
     expect(err.msg).toBe(text)
     expect(err.message).toBe(text)

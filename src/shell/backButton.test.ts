@@ -1,5 +1,7 @@
 import type { Router } from 'vue-router'
+import type { BackButtonOptions } from './backButton'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installBackButton } from './backButton'
 
 const bridge = vi.hoisted(() => ({
   native: true as boolean | undefined,
@@ -11,7 +13,7 @@ const bridge = vi.hoisted(() => ({
   dialogs: [] as { options: Record<string, string>, confirm: () => void, cancel: () => void }[],
 }))
 
-function appPlugin() {
+async function appPlugin() {
   return {
     App: {
       addListener: async (event: string, cb: () => void) => {
@@ -35,11 +37,11 @@ function appPlugin() {
   }
 }
 
-function core() {
+async function core() {
   return {
     Capacitor: {
       get isNativePlatform() {
-        return bridge.native === undefined ? undefined : () => bridge.native
+        return bridge.native === undefined ? undefined : () => !!bridge.native
       },
     },
   }
@@ -52,17 +54,16 @@ vi.mock('vant', () => ({
 }))
 
 function fakeRouter(path: string | undefined) {
+  const route = { value: path === undefined ? undefined : { path } } as { value: { path: string } | undefined }
   const replace = vi.fn(async (to: string) => {
     route.value = { path: to }
   })
-  const route = { value: path === undefined ? undefined : { path } } as { value: { path: string } | undefined }
   return { router: { currentRoute: route, replace } as unknown as Router, replace }
 }
 
-async function install(path: string | undefined = '/orders') {
-  const { installBackButton } = await import('./backButton')
+async function install(path: string | undefined = '/orders', options: BackButtonOptions = {}) {
   const fake = fakeRouter(path)
-  const remove = await installBackButton(fake.router)
+  const remove = await installBackButton(fake.router, { loadApp: appPlugin, loadCore: core, ...options })
   return { ...fake, remove }
 }
 
@@ -72,9 +73,6 @@ async function press() {
 }
 
 beforeEach(() => {
-  vi.resetModules()
-  vi.doMock('@capacitor/app', appPlugin)
-  vi.doMock('@capacitor/core', core)
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2026, 0, 1, 8, 0, 0))
   Object.assign(bridge, { native: true, exitFails: false, removeFails: false, listener: null, exitApp: 0, removed: 0, dialogs: [] })
@@ -85,10 +83,7 @@ afterEach(() => {
 
 describe('installation', () => {
   it('installs nothing when the app plugin cannot load', async () => {
-    vi.doMock('@capacitor/app', () => {
-      throw new Error('no plugin')
-    })
-    const { remove } = await install()
+    const { remove } = await install('/orders', { loadApp: () => Promise.reject(new Error('no plugin')) })
     expect(bridge.listener).toBeNull()
     expect(() => remove()).not.toThrow()
   })
@@ -106,10 +101,7 @@ describe('installation', () => {
   it('installs the handler when the bridge core itself cannot load', async () => {
     // would say "not native" if it loaded
     bridge.native = false
-    vi.doMock('@capacitor/core', () => {
-      throw new Error('no core')
-    })
-    await install()
+    await install('/orders', { loadCore: () => Promise.reject(new Error('no core')) })
     expect(bridge.listener).toBeTypeOf('function')
   })
 

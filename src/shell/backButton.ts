@@ -6,21 +6,41 @@ export const EXIT_WINDOW_MS = 2000
 
 interface Removable { remove: () => unknown }
 
+interface AppPluginLike {
+  addListener: (event: 'backButton', listener: () => void) => Promise<Removable>
+  exitApp: () => Promise<void>
+}
+
+export interface BackButtonOptions {
+  now?: () => number
+  /** Loads the bridge's app-lifecycle plugin; the real one by default. */
+  loadApp?: () => Promise<{ App: AppPluginLike }>
+  /** Loads the bridge core with its platform test; the real one by default. */
+  loadCore?: () => Promise<{ Capacitor?: { isNativePlatform?: () => boolean } }>
+}
+
 /**
  * Hardware back button on the native platform: climb the parent map, else ask
  * before exiting; a second press within the window exits at once.
  * Resolves with a remover (a no-op when nothing was installed).
  */
-export async function installBackButton(router: Router, now: () => number = Date.now): Promise<() => void> {
-  let AppPlugin: typeof import('@capacitor/app').App
+export async function installBackButton(router: Router, options: BackButtonOptions = {}): Promise<() => void> {
+  const {
+    now = Date.now,
+    loadApp = () => import('@capacitor/app'),
+    loadCore = () => import('@capacitor/core'),
+  } = options
+  let AppPlugin: AppPluginLike
   try {
-    AppPlugin = (await import('@capacitor/app')).App
+    AppPlugin = (await loadApp()).App
+    if (!AppPlugin)
+      return () => {}
   }
   catch {
     return () => {}
   }
   try {
-    const { Capacitor } = await import('@capacitor/core')
+    const { Capacitor } = await loadCore()
     if (typeof Capacitor?.isNativePlatform !== 'function' || !Capacitor.isNativePlatform())
       return () => {}
   }
