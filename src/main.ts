@@ -4,7 +4,6 @@ import { createApp } from 'vue'
 import { setUnauthorizedHandler } from './api/request'
 import App from './shell/App.vue'
 import { createAppRouter } from './shell/router'
-import 'vant/lib/index.css'
 import './shell/app.css'
 
 setToastDefaultOptions('fail', { duration: 2200, className: 'app-toast' })
