@@ -34,13 +34,18 @@ class StubCanvas {
 
   getContext() {
     const drawn = this.drawn
-    return {
-      set fillStyle(v: string) { drawn.ops.push(`fill ${v}`) },
-      fillRect: () => drawn.ops.push('fillRect'),
-      set imageSmoothingEnabled(_v: boolean) {},
-      set imageSmoothingQuality(v: string) { drawn.smoothing = v },
-      drawImage: (_src: unknown, _x: number, _y: number, w: number, h: number) => drawn.ops.push(`draw ${w}x${h}`),
+    const ctx = {
+      fillStyle: '#000',
+      imageSmoothingEnabled: false,
+      imageSmoothingQuality: 'low',
+      fillRect: () => drawn.ops.push(`fillRect ${ctx.fillStyle}`),
+      drawImage: (_src: unknown, _x: number, _y: number, w: number, h: number) => {
+        // smoothing as set when the picture is drawn
+        drawn.smoothing = ctx.imageSmoothingEnabled ? ctx.imageSmoothingQuality : 'off'
+        drawn.ops.push(`draw ${w}x${h}`)
+      },
     }
+    return ctx
   }
 
   async convertToBlob(opts: { type: string, quality: number }) {
@@ -56,7 +61,13 @@ async function stubDecode(blob: Blob) {
   const m = /^picture:(\d+)x(\d+)/.exec(await blob.slice(0, 40).text())
   if (!m)
     throw new DOMException('The source image could not be decoded.', 'InvalidStateError')
-  return { width: Number(m[1]), height: Number(m[2]), close: () => { closed++ } }
+  return {
+    width: Number(m[1]),
+    height: Number(m[2]),
+    close: () => {
+      closed++
+    },
+  }
 }
 
 beforeEach(() => {
@@ -124,7 +135,7 @@ describe('prepareImage: re-encoding', () => {
     const prepared = await prepareImage(picture(w, h, name))
     expect(prepared.filename).toBe(filename)
     expect(await prepared.blob.text()).toBe('jpeg-bytes')
-    expect(canvases).toEqual([{ width, height, ops: ['fill #fff', 'fillRect', `draw ${width}x${height}`], smoothing: 'high', type: 'image/jpeg', quality: 0.82 }])
+    expect(canvases).toEqual([{ width, height, ops: ['fillRect #fff', `draw ${width}x${height}`], smoothing: 'high', type: 'image/jpeg', quality: 0.82 }])
     expect(closed).toBe(1)
   })
 
@@ -253,7 +264,9 @@ describe('prepareImage: in a worker', () => {
     expect(workers[0].posted).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(WORKER_TIMEOUT - 1)
     let settled = false
-    void pending.then(() => { settled = true })
+    void pending.then(() => {
+      settled = true
+    })
     await Promise.resolve()
     expect(settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
