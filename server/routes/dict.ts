@@ -1,4 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
+import { z } from 'zod'
+import { ok } from '../http.ts'
+import { parseInput } from '../orders/schemas.ts'
 
-export async function dictRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const codeParam = z.object({ code: z.string().min(1).max(64) })
+
+export async function dictRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // a company's own row for a value replaces the shared one
+  const byCode = ctx.db.prepare(`SELECT value, label, css_class AS cssClass, remark, sort FROM dict_items d
+    WHERE code = @code AND (tenant_id = @tenantId OR (tenant_id IS NULL AND NOT EXISTS (
+      SELECT 1 FROM dict_items own WHERE own.code = d.code AND own.value = d.value AND own.tenant_id = @tenantId)))
+    ORDER BY sort, id`)
+
+  app.get('/data/by-code/:code', async (req) => {
+    const { code } = parseInput(codeParam, req.params, { code: '字典编码不正确' })
+    return ok(byCode.all({ code, tenantId: req.caller!.tenantId }))
+  })
+}
