@@ -176,6 +176,16 @@ describe('serving', () => {
     expect(res.rawPayload).toEqual(WEBP)
   })
 
+  it('serves a file recorded with a shorter hex name, as the demo data store them', async () => {
+    const name = 'abcdef0123456789abcdef01.png'
+    const url = `/files/${tenantOf.sh1}/${name}`
+    writeFileSync(join(server.config.dataDir, 'files', String(tenantOf.sh1), name), PNG)
+    server.db.prepare(`INSERT INTO files (tenant_id, user_id, biz, name, url, mime, size, created_at) VALUES (?, NULL, 'site-photo', ?, ?, 'image/png', ?, '2026-01-01 00:00:00')`).run(tenantOf.sh1, name, url, PNG.length)
+    const res = await server.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload).toEqual(PNG)
+  })
+
   it.each([
     ['a name it never made', '/files/1/0123456789abcdef0123456789abcdef.jpg'],
     ['an encoded climb', '/files/1/..%2f..%2flanqiao.db'],

@@ -11,8 +11,8 @@ export type UploadBiz = typeof UPLOAD_BIZ[number]
 /** Largest upload: 10 MiB. A prepared photo is far smaller; a HEIC sent as it is fits. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
-/** The only form a served or discarded address may take: names the service made. */
-export const STORED_PATH = /^\/files\/(\d{1,12})\/([0-9a-f]{32}\.(?:jpg|png|gif|webp|heic|heif|avif))$/
+/** The only form a served or discarded address may take: hex names as the service (and its seed) make them. */
+export const STORED_PATH = /^\/files\/(\d{1,12})\/([0-9a-f]{16,64}\.(?:jpg|png|gif|webp|heic|heif|avif))$/
 
 export interface StoredFile {
   id: number
