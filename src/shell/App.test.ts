@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import type { Router } from 'vue-router'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import App from './App.vue'
+import { installBackButton } from './backButton'
+import { createAppRouter } from './router'
+
+const life = vi.hoisted(() => ({ mounted: {} as Record<string, number>, unmounted: {} as Record<string, number> }))
+
+// screens of other areas, replaced by named stand-ins that count their instances
+function screen(name: string) {
+  return async () => {
+    const { defineComponent, h, onMounted, onUnmounted } = await import('vue')
+    return {
+      default: defineComponent({
+        name,
+        setup() {
+          onMounted(() => life.mounted[name] = (life.mounted[name] ?? 0) + 1)
+          onUnmounted(() => life.unmounted[name] = (life.unmounted[name] ?? 0) + 1)
+          return () => h('div', { class: `screen-${name}` }, name)
+        },
+      }),
+    }
+  }
+}
+
+vi.mock('@/orders/OrderList.vue', screen('OrderList'))
+vi.mock('@/orders/Stats.vue', screen('Stats'))
+vi.mock('./Me.vue', screen('Me'))
+vi.mock('@/orders/OrderDetail.vue', screen('OrderDetail'))
+vi.mock('@/work/OrderWork.vue', screen('OrderWork'))
+vi.mock('@/work/OrderSign.vue', screen('OrderSign'))
+vi.mock('@/device/Scan.vue', screen('Scan'))
+vi.mock('./Login.vue', screen('Login'))
+vi.mock('./backButton', () => ({ installBackButton: vi.fn() }))
+
+let router: Router
+
+async function start(path: string) {
+  router = createAppRouter(createMemoryHistory())
+  await router.push(path)
+  const wrapper = mount(App, { global: { plugins: [router] } })
+  await vi.waitFor(() => expect(wrapper.find('[class^="screen-"]').exists()).toBe(true))
+  return wrapper
+}
+
+async function go(wrapper: ReturnType<typeof mount>, path: string, name: string) {
+  await router.push(path)
+  await vi.waitFor(() => expect(wrapper.find(`.screen-${name}`).exists()).toBe(true))
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  life.mounted = {}
+  life.unmounted = {}
+  vi.mocked(installBackButton).mockReset()
+  vi.mocked(installBackButton).mockResolvedValue(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('guard', () => {
+  it.each(['/orders', '/', '/order/3', '/scan'])('sends %s to /login without a token', async (path) => {
+    const wrapper = await start(path)
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(wrapper.find('.screen-Login').exists()).toBe(true)
+  })
+
+  it('treats an empty token as none, and lets "/" through to /orders with one', async () => {
+    localStorage.setItem('eng_token', '')
+    await start('/')
+    expect(router.currentRoute.value.path).toBe('/login')
+    localStorage.setItem('eng_token', 'tok')
+    await start('/')
+    expect(router.currentRoute.value.path).toBe('/orders')
+  })
+})
+
+describe('kept-alive screens', () => {
+  it('reuses the tab layout and its tab screens; builds detail screens afresh', async () => {
+    localStorage.setItem('eng_token', 'tok')
+    const wrapper = await start('/orders')
+    await go(wrapper, '/stats', 'Stats')
+    await go(wrapper, '/order/1', 'OrderDetail')
+    await go(wrapper, '/orders', 'OrderList')
+    await go(wrapper, '/order/2', 'OrderDetail')
+    await go(wrapper, '/me', 'Me')
+    await go(wrapper, '/orders', 'OrderList')
+
+    expect(life.mounted).toMatchObject({ OrderList: 1, Stats: 1, Me: 1, OrderDetail: 2 })
+    expect(life.unmounted).toEqual({ OrderDetail: 2 })
+    const items = wrapper.findAll('.van-tabbar-item')
+    expect(items.map(i => i.text())).toEqual(['工单', '统计', '我的'])
+    expect(wrapper.find('.van-tabbar-item--active').text()).toBe('工单')
+  })
+
+  it('builds the sign-in screen afresh on each visit', async () => {
+    localStorage.setItem('eng_token', 'tok')
+    const wrapper = await start('/login')
+    await go(wrapper, '/orders', 'OrderList')
+    await go(wrapper, '/login', 'Login')
+    expect(life.mounted.Login).toBe(2)
+    expect(life.unmounted.Login).toBe(1)
+  })
+})
+
+describe('back button installation', () => {
+  it('installs with the router when mounted and removes when unmounted', async () => {
+    const remove = vi.fn()
+    vi.mocked(installBackButton).mockResolvedValue(remove)
+    const wrapper = await start('/login')
+    expect(installBackButton).toHaveBeenCalledWith(router)
+    wrapper.unmount()
+    expect(remove).toHaveBeenCalledTimes(1)
+  })
+
+  it('removes a handler that finished installing after the unmount', async () => {
+    const remove = vi.fn()
+    let finish!: (r: () => void) => void
+    vi.mocked(installBackButton).mockReturnValue(new Promise(r => finish = r))
+    const wrapper = await start('/login')
+    wrapper.unmount()
+    finish(remove)
+    await flushPromises()
+    expect(remove).toHaveBeenCalledTimes(1)
+  })
+})
