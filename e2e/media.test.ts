@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { Backend } from './backend'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
 import { test as base, expect } from '@playwright/test'
 import Database from 'better-sqlite3'
@@ -34,6 +34,7 @@ const test = base.extend<{ backend: Backend, token: string }>({
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true })
   harnessDir = await buildMediaHarness(mkdtempSync(join(ROOT, '.tmp', 'media-e2e-')))
 })
 test.afterAll(() => {

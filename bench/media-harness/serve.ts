@@ -19,7 +19,14 @@ export interface Served {
 export async function serveFolders(mounts: Record<string, string>): Promise<Served> {
   const prefixes = Object.keys(mounts).sort((a, b) => b.length - a.length)
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    let path: string
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    }
+    catch {
+      res.writeHead(400).end()
+      return
+    }
     const prefix = prefixes.find(p => path.startsWith(p))
     const root = prefix ? mounts[prefix] : undefined
     const rel = prefix ? path.slice(prefix.length) || 'index.html' : ''
