@@ -9,6 +9,10 @@ import type { Page } from '@playwright/test'
 export interface NativeScript {
   /** Plugins whose headers the shell announces; the rest are absent. */
   plugins?: string[]
+  /** The bridge `Geolocation` plugin's permissions and watch readings. */
+  geolocation?: GeolocationScript
+  /** The app's own `AospGeolocation` plugin. */
+  aosp?: AospScript
   /** Extra scripted behaviour, read by the fake (see `installNativeFake`). */
   [key: string]: unknown
 }
@@ -82,6 +86,7 @@ function installNativeFake(script: NativeScript): void {
 
 export async function installNative(page: Page, script: NativeScript = {}): Promise<void> {
   await page.addInitScript(installNativeFake, { plugins: DEFAULT_PLUGINS, ...script })
+  await page.addInitScript(installLocationFake)
 }
 
 /** Fires the hardware back button as the native shell would. */
@@ -100,4 +105,185 @@ export async function nativeCalls(page: Page, plugin?: string, method?: string):
 
 export async function backButtonSubscribed(page: Page): Promise<boolean> {
   return page.evaluate(() => ((window as unknown as FakeWindow).__native.listeners['App:backButton'] ?? []).length > 0)
+}
+
+/** One reading of the bridge `Geolocation` watch, `at` ms after the watch starts. */
+export interface WatchReading {
+  at: number
+  lng?: number
+  lat?: number
+  /** Metres; left out, the reading carries no accuracy. */
+  accuracy?: number
+  /** Delivered as an error callback instead of a position. */
+  error?: string
+}
+
+type PermissionState = 'granted' | 'denied' | 'prompt'
+
+/** The bridge `Geolocation` plugin (`plugins` must list 'Geolocation'). */
+export interface GeolocationScript {
+  /** Fine permission before any request. @default 'granted' */
+  permission?: PermissionState
+  /** Coarse permission before any request. @default the fine one */
+  coarsePermission?: PermissionState
+  /** What a request turns a permission that is not granted into. @default 'granted' */
+  grant?: 'granted' | 'denied'
+  checkError?: string
+  requestError?: string
+  /** watchPosition fails to start with this message. */
+  watchError?: string
+  /** @default one reading of 20 m in Shanghai at 300 ms */
+  readings?: WatchReading[]
+}
+
+/** The app's own `AospGeolocation` plugin (`plugins` must list it; leave it out for "missing"). */
+export interface AospScript {
+  /** Granted before any request. @default true */
+  granted?: boolean
+  /** What a request answers. @default true */
+  grant?: boolean
+  /** Returned by getCurrentPosition as it stands: top-level fields, `coords`, or both. */
+  answer?: Record<string, unknown>
+  /** ms before the answer; past the caller's timeout the plugin rejects with a timeout. @default 200 */
+  delay?: number
+  /** getCurrentPosition rejects with this message (and `errorCode`). */
+  error?: string
+  errorCode?: string
+  /** getCurrentPosition never settles. */
+  hang?: boolean
+}
+
+export const FAKE_POSITION = { lng: 121.4737, lat: 31.2304 }
+
+// Runs in the page after `installNativeFake`; keep it self-contained.
+function installLocationFake(): void {
+  const w = window as any
+  const native = w.__native
+  const handlers = w.__nativeHandlers
+  const headers: { name: string, methods: { name: string, rtype: string }[] }[] = w.Capacitor.PluginHeaders
+  const announce = (name: string, methods: [string, string][]) => {
+    const header = headers.find(h => h.name === name)
+    if (header)
+      header.methods = methods.map(([m, rtype]) => ({ name: m, rtype }))
+  }
+  announce('Geolocation', [['checkPermissions', 'promise'], ['requestPermissions', 'promise'], ['getCurrentPosition', 'promise'], ['watchPosition', 'callback'], ['clearWatch', 'promise'], ['addListener', 'callback'], ['removeListener', 'promise']])
+  announce('AospGeolocation', [['checkPermissions', 'promise'], ['requestPermissions', 'promise'], ['getCurrentPosition', 'promise']])
+
+  const home = { lng: 121.4737, lat: 31.2304 }
+  const geo = () => ({ readings: [{ at: 300, ...home, accuracy: 20 }], ...native.script.geolocation })
+  const aosp = () => ({ answer: { longitude: home.lng, latitude: home.lat, accuracy: 15 }, delay: 200, ...native.script.aosp })
+  const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {})
+  const state = {
+    fine: native.script.geolocation?.permission ?? 'granted',
+    coarse: native.script.geolocation?.coarsePermission ?? native.script.geolocation?.permission ?? 'granted',
+    aospGranted: native.script.aosp?.granted ?? true,
+    watches: new Map<string, ReturnType<typeof setTimeout>[]>(),
+  }
+  w.__nativeLocation = state
+  const status = () => ({ location: state.fine, coarseLocation: state.coarse })
+  const coords = (r: { lng?: number, lat?: number, accuracy?: number }) => ({
+    longitude: r.lng ?? home.lng,
+    latitude: r.lat ?? home.lat,
+    accuracy: r.accuracy ?? null,
+    altitude: null,
+    altitudeAccuracy: null,
+    speed: null,
+    heading: null,
+  })
+
+  handlers.Geolocation = (method: string, options: Record<string, any>) => {
+    const script = geo()
+    switch (method) {
+      case 'checkPermissions':
+        if (script.checkError)
+          throw fail(script.checkError)
+        return status()
+      case 'requestPermissions':
+        if (script.requestError)
+          throw fail(script.requestError)
+        if (state.fine !== 'granted' && state.coarse !== 'granted')
+          state.fine = state.coarse = script.grant ?? 'granted'
+        return status()
+      case 'getCurrentPosition': {
+        const first = script.readings.find((r: WatchReading) => !r.error)
+        if (!first)
+          return new Promise((_, reject) => setTimeout(() => reject(fail('location timeout', 'OS-PLUG-GLOC-0010')), options.timeout ?? 10000))
+        return new Promise(resolve => setTimeout(() => resolve({ timestamp: Date.now(), coords: coords(first) }), first.at))
+      }
+      case 'clearWatch':
+        for (const timer of state.watches.get(String(options.id)) ?? [])
+          clearTimeout(timer)
+        state.watches.delete(String(options.id))
+        return undefined
+      default:
+        return {}
+    }
+  }
+  handlers['Geolocation:callback'] = (method: string, _options: unknown, callback: (data: unknown, err?: unknown) => void, id: string) => {
+    if (method !== 'watchPosition')
+      return
+    const script = geo()
+    if (script.watchError)
+      throw fail(script.watchError)
+    state.watches.set(id, script.readings.map((r: WatchReading) => setTimeout(() => {
+      if (!state.watches.has(id))
+        return
+      if (r.error)
+        callback(null, fail(r.error))
+      else
+        callback({ timestamp: Date.now(), coords: coords(r) })
+    }, r.at)))
+  }
+  handlers.AospGeolocation = (method: string, options: Record<string, any>) => {
+    const script = aosp()
+    switch (method) {
+      case 'checkPermissions':
+        return { granted: state.aospGranted }
+      case 'requestPermissions':
+        if (!state.aospGranted)
+          state.aospGranted = script.grant ?? true
+        return { granted: state.aospGranted }
+      case 'getCurrentPosition': {
+        if (script.hang)
+          return new Promise(() => {})
+        const timeout = Number(options.timeout) || 15000
+        return new Promise((resolve, reject) => setTimeout(() => {
+          if (script.delay > timeout)
+            reject(fail('location timeout', 'TIMEOUT'))
+          else if (script.error)
+            reject(fail(script.error, script.errorCode))
+          else
+            resolve(script.answer)
+        }, Math.min(script.delay, timeout)))
+      }
+      default:
+        return {}
+    }
+  }
+}
+
+/** Changes the location plugins' script in a running page (permissions as scripted stay as they are unless given). */
+export async function scriptLocation(page: Page, script: { geolocation?: GeolocationScript, aosp?: AospScript }): Promise<void> {
+  await page.evaluate((next) => {
+    const w = window as any
+    const native = w.__native
+    const state = w.__nativeLocation
+    if (next.geolocation) {
+      native.script.geolocation = { ...native.script.geolocation, ...next.geolocation }
+      if (next.geolocation.permission) {
+        state.fine = next.geolocation.permission
+        state.coarse = next.geolocation.coarsePermission ?? next.geolocation.permission
+      }
+    }
+    if (next.aosp) {
+      native.script.aosp = { ...native.script.aosp, ...next.aosp }
+      if (next.aosp.granted !== undefined)
+        state.aospGranted = next.aosp.granted
+    }
+  }, script)
+}
+
+/** Watches of the bridge `Geolocation` plugin that the app started and has not cleared. */
+export async function openLocationWatches(page: Page): Promise<number> {
+  return page.evaluate(() => (window as any).__nativeLocation.watches.size)
 }
