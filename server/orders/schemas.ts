@@ -41,6 +41,8 @@ const SAFE_URL = /^(?:https?:\/\/|\/)[^\s<>"'\\]*$/i
 export const fileUrl = z.string().trim().min(1).max(1000).regex(SAFE_URL)
 
 const text = (max: number) => z.string().max(max)
+// an emptied field comes as "" from some forms: it means none
+const blankAsNull = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? null : v)
 const optionalText = (max: number) => z.string().max(max).nullish().transform(v => v ?? '')
 const optionalTrimmed = (max: number) => z.string().max(max).nullish().transform(v => (v ?? '').trim() || null)
 const fee = z.number().min(0).max(1_000_000).nullable()
@@ -62,7 +64,7 @@ export const arriveBody = z.object({
 
 export const suspendBody = z.object({
   reason: text(500).refine(v => v.length > 0),
-  expectedResumeAt: localDateTime.nullish().transform(v => v ?? null),
+  expectedResumeAt: z.preprocess(blankAsNull, localDateTime.nullish().transform(v => v ?? null)),
 })
 
 export const reassignBody = z.object({
@@ -76,7 +78,7 @@ export const finishBody = z.object({
   laborFee: fee.optional().transform(v => v ?? null),
   partsFee: fee.optional().transform(v => v ?? null),
   totalFee: z.number().min(0).max(2_000_000).nullish(),
-  customerSignatureUrl: fileUrl.nullish(),
+  customerSignatureUrl: z.preprocess(blankAsNull, fileUrl.nullish()),
   filterSlotId: idSchema.nullish(),
   filterSlotIds: z.array(idSchema).max(20).nullish().transform(v => v ?? []),
   newAddressId: idSchema.nullish().transform(v => v ?? null),
@@ -101,7 +103,7 @@ export const finishBatchBody = z.object({
   laborFee: fee.optional().transform(v => v ?? null),
   partsFee: fee.optional().transform(v => v ?? null),
   totalFee: z.number().min(0).max(2_000_000).nullish(),
-  customerSignatureUrl: fileUrl.nullish(),
+  customerSignatureUrl: z.preprocess(blankAsNull, fileUrl.nullish()),
   sitePhotos: photoList.nullish().transform(v => v ?? []),
 })
 

@@ -253,6 +253,17 @@ describe('what each action stores', () => {
     expect(detail.data.order).toMatchObject({ suspendReason: '', expectedResumeAt: null, status: 30 })
   })
 
+  it.each([
+    ['a chosen time', '2031-03-05T09:00:00', '2031-03-05 09:00:00'],
+    ['none', null, null],
+    ['an emptied field', '', null],
+    ['the key left out', undefined, null],
+  ])('suspend stores the expected resumption from %s', async (_, expectedResumeAt, stored) => {
+    const orderId = id('onSiteFilter')
+    expect((await post(me, `/api/workorder/${orderId}/suspend`, { reason: '客户不在家', expectedResumeAt })).status).toBe(200)
+    expect(h.order(SH.onSiteFilter.orderNo)).toMatchObject({ status: 25, suspend_reason: '客户不在家', expected_resume_at: stored })
+  })
+
   it('reassignment gives the order back to the pool, without its engineer, collaborators or pending request', async () => {
     const orderId = id('onSiteRepair')
     await post(me, `/api/workorder/${orderId}/request-reassign`, { reason: '技能不匹配' })
@@ -476,7 +487,8 @@ describe('malformed input is a 400 with a Chinese message, never a 500', () => {
     ['ten photos', 'onSiteRepair', 'finish', { ...repairFinish, sitePhotos: Array.from({ length: 10 }, () => PHOTO) }, '现场照片地址不正确或超过 9 张'],
     ['a negative fee', 'onSiteRepair', 'finish', { ...repairFinish, laborFee: -5 }, '人工费金额不正确'],
     ['no solution for a repair', 'onSiteRepair', 'finish', { ...repairFinish, solution: '  ' }, '请填写处理方案'],
-    ['no signature', 'onSiteRepair', 'finish', { ...repairFinish, customerSignatureUrl: '' }, /签字/],
+    ['no signature', 'onSiteRepair', 'finish', { ...repairFinish, customerSignatureUrl: '' }, '请先让客户签字'],
+    ['a signature that is no stored address', 'onSiteRepair', 'finish', { ...repairFinish, customerSignatureUrl: 'data:image/png;base64,AAAA' }, '客户签字地址不正确'],
     ['no fault reason', 'onSiteRepair', 'finish', { ...repairFinish, faultReasonCode: null }, '维修工单必须选择故障原因'],
     ['an unknown fault reason', 'onSiteRepair', 'finish', { ...repairFinish, faultReasonCode: 'ALIENS' }, '故障原因不正确'],
     ['no site photo', 'onSiteRepair', 'finish', { ...repairFinish, sitePhotos: [] }, '现场照片至少需要上传 1 张'],

@@ -172,7 +172,7 @@ function storeImages(w: Writer, config: ServerConfig, tenantId: number, now: Dat
   const dir = join(config.dataDir, 'files', String(tenantId))
   mkdirSync(dir, { recursive: true })
   const store = (biz: string, original: string, bytes: Buffer) => {
-    const name = `${randomBytes(12).toString('hex')}.png`
+    const name = `${randomBytes(16).toString('hex')}.png`
     writeFileSync(join(dir, name), bytes)
     const url = `/files/${tenantId}/${name}`
     w.insert('files', { tenant_id: tenantId, user_id: null, biz, name, url, mime: 'image/png', size: bytes.length, original_name: original, created_at: localDateTime(now) })
