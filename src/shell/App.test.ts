@@ -97,6 +97,18 @@ describe('kept-alive screens', () => {
     expect(wrapper.find('.van-tabbar-item--active').text()).toBe('工单')
   })
 
+  it('builds a detail afresh for another order, not for a query on the same one', async () => {
+    localStorage.setItem('eng_token', 'tok')
+    const wrapper = await start('/order/1')
+    await router.push('/order/2')
+    await vi.waitFor(() => expect(life.unmounted.OrderDetail).toBe(1))
+    expect(life.mounted.OrderDetail).toBe(2)
+    await router.push('/order/2?from=push')
+    await flushPromises()
+    expect(life.mounted.OrderDetail).toBe(2)
+    expect(wrapper.find('.screen-OrderDetail').exists()).toBe(true)
+  })
+
   it('builds the sign-in screen afresh on each visit', async () => {
     localStorage.setItem('eng_token', 'tok')
     const wrapper = await start('/login')
