@@ -46,8 +46,8 @@ export interface AccountInfo {
   roles?: string[]
 }
 
-export function login(body: { phone: string, password: string }): Promise<LoginResult> {
-  return request.post<LoginResult>('/api/auth/login', { channel: 'engineer', phone: body.phone, password: body.password })
+export function login(body: { channel?: string, phone: string, password: string }): Promise<LoginResult> {
+  return request.post<LoginResult>('/api/auth/login', { channel: body.channel ?? 'engineer', phone: body.phone, password: body.password })
 }
 
 export function selectTenant(body: { loginTicket: string, tenantId: number }): Promise<LoginResult> {

@@ -100,7 +100,7 @@ describe('signing in', () => {
   it('keeps the session and opens the list 400 ms after the success toast', async () => {
     vi.mocked(login).mockResolvedValue(SIGNED_IN)
     await typeAndSubmit('13800000002', 'demo123456')
-    expect(login).toHaveBeenCalledWith({ phone: '13800000002', password: 'demo123456' })
+    expect(login).toHaveBeenCalledWith({ channel: 'engineer', phone: '13800000002', password: 'demo123456' })
     expect(localStorage.getItem('eng_token')).toBe('jwt-1')
     expect(JSON.parse(localStorage.getItem('eng_user')!)).toEqual(SIGNED_IN.user)
     expect(showSuccessToast).toHaveBeenCalledWith('登录成功')
@@ -115,6 +115,7 @@ describe('signing in', () => {
     vi.mocked(login).mockReturnValue(call.promise)
     await typeAndSubmit('13800000002', 'demo123456')
     expect(submitButton().classes()).toContain('van-button--loading')
+    expect(submitButton().text()).toBe('登 录')
     await wrapper.find('form').trigger('submit')
     expect(login).toHaveBeenCalledTimes(1)
     call.reject(new Error('网络连接失败，请检查网络'))

@@ -56,7 +56,7 @@ export function useLogin() {
     }
     busy.value = true
     try {
-      const result = await login({ phone: form.phone, password: form.password })
+      const result = await login({ channel: 'engineer', phone: form.phone, password: form.password })
       if (result?.needTenantSelect === true) {
         loginTicket.value = result.loginTicket ?? ''
         tenants.value = Array.isArray(result.tenants) ? result.tenants : []
