@@ -245,6 +245,17 @@ describe('malformed bodies', () => {
     expect(body.msg).toMatch(/[\u4E00-\u9FFF]/)
   })
 
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'phone=13800000002&password=demo123456'],
+    ['plain text', 'text/plain', 'hello'],
+    ['an unknown type', 'application/octet-stream', 'abc'],
+    ['JSON null', 'application/json', 'null'],
+  ])('login with %s as body → 400', async (_, type, payload) => {
+    const { status, body } = await post('/api/auth/login', payload, { 'content-type': type })
+    expect(status).toBe(400)
+    expect(body.msg).toBe('请求参数不正确')
+  })
+
   it('does not count a malformed attempt against the number', async () => {
     await post('/api/auth/login', { channel: 'engineer', phone: SINGLE }, {})
     expect(server.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(0)

@@ -24,6 +24,9 @@ const TICKET_INVALID = '登录选择已失效，请重新登录'
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, tokens } = ctx
 
+  // a body of any other type reaches the schema as text and is refused there with a 400
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
   async function signedIn(row: AccountRow) {
     return { accessToken: await tokens.sign({ userId: row.id, tenantId: row.tenant_id }), user: sessionUser(row) }
   }
