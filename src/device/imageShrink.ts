@@ -46,7 +46,7 @@ export async function shrinkToJpeg(blob: Blob, settings: ShrinkSettings, kit: Dr
       throw new ShrinkUnsupported('no 2d context')
     // JPEG has no alpha: transparent pixels would turn black
     ctx.fillStyle = '#fff'
-    ctx.fillRect(0, 0, width, height)
+    ctx.fillRect?.(0, 0, width, height)
     ctx.imageSmoothingEnabled = true
     ctx.imageSmoothingQuality = 'high'
     ctx.drawImage(picture.source, 0, 0, width, height)
@@ -63,7 +63,7 @@ export async function shrinkToJpeg(blob: Blob, settings: ShrinkSettings, kit: Dr
 async function decodeBitmap(blob: Blob): Promise<DecodedPicture> {
   // the default orientation applies the EXIF rotation, as an <img> would
   const bitmap = await createImageBitmap(blob)
-  return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() }
+  return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close?.() }
 }
 
 /** createImageBitmap + OffscreenCanvas: what a worker has, and modern pages too. */

@@ -169,6 +169,37 @@ describe('prepareImage: re-encoding', () => {
     const file = picture(4000, 3000, 'a.png')
     expect(await prepareImage(file)).toEqual({ blob: file, filename: 'a.png' })
   })
+
+  it('draws on a page canvas when OffscreenCanvas has no 2-D context, with a bare context and bitmap', async () => {
+    vi.stubGlobal('OffscreenCanvas', class {
+      getContext() {
+        return null
+      }
+    })
+    // a decoded bitmap without close() and a context with nothing but drawImage still make a JPEG
+    vi.stubGlobal('createImageBitmap', vi.fn(async (blob: Blob) => {
+      const { width, height } = await stubDecode(blob)
+      return { width, height }
+    }))
+    const drawn: string[] = []
+    const encoded: unknown[] = []
+    const element = {
+      width: 0,
+      height: 0,
+      getContext: () => ({ drawImage: (_s: unknown, _x: number, _y: number, w: number, h: number) => drawn.push(`${element.width}x${element.height} ${w}x${h}`) }),
+      toBlob: (done: (b: Blob | null) => void, type: string, quality: number) => {
+        encoded.push([type, quality])
+        done(new Blob(['page-jpeg'], { type }))
+      },
+    }
+    vi.stubGlobal('document', { createElement: vi.fn(() => element) })
+
+    const prepared = await prepareImage(picture(4000, 3000, 'a.png'))
+    expect(prepared.filename).toBe('a.jpg')
+    expect(await prepared.blob.text()).toBe('page-jpeg')
+    expect(drawn).toEqual(['1600x1200 1600x1200'])
+    expect(encoded).toEqual([['image/jpeg', 0.82]])
+  })
 })
 
 class FakeWorker extends EventTarget {
@@ -310,7 +341,7 @@ describe('discardFile', () => {
   it('posts the address as a query, silently, and swallows a failure', async () => {
     vi.mocked(request.post).mockRejectedValue(new Error('offline'))
     await expect(discardFile('https://svc.example.com/files/1/a.jpg')).resolves.toBeUndefined()
-    expect(request.post).toHaveBeenCalledWith('/api/file/discard', undefined, { params: { url: 'https://svc.example.com/files/1/a.jpg' }, silent: true })
+    expect(request.post).toHaveBeenCalledWith('/api/file/discard', null, { params: { url: 'https://svc.example.com/files/1/a.jpg' }, silent: true })
   })
 
   it.each([undefined, null, '', '  '])('sends nothing for %o', async (url) => {

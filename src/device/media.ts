@@ -81,7 +81,7 @@ export async function uploadFile(blob: Blob, biz: UploadBiz = 'misc', filename =
 export function discardFile(url: string | null | undefined): Promise<void> {
   if (!url || !String(url).trim())
     return Promise.resolve()
-  return request.post('/api/file/discard', undefined, { params: { url }, silent: true })
+  return request.post('/api/file/discard', null, { params: { url }, silent: true })
     .then(() => {}, () => {})
 }
 

@@ -1,5 +1,5 @@
 import type { ShrinkSettings } from './imageShrink'
-import { offscreenKit, pageKit, shrinkToJpeg } from './imageShrink'
+import { offscreenKit, pageKit, shrinkToJpeg, ShrinkUnsupported } from './imageShrink'
 
 export interface ShrinkJob extends ShrinkSettings {
   id: number
@@ -92,9 +92,18 @@ function inWorker(blob: Blob, settings: ShrinkSettings): Promise<Blob> {
   })
 }
 
-function onThisThread(blob: Blob, settings: ShrinkSettings): Promise<Blob> {
-  const kit = typeof OffscreenCanvas !== 'undefined' ? offscreenKit() : pageKit()
-  return shrinkToJpeg(blob, settings, kit)
+async function onThisThread(blob: Blob, settings: ShrinkSettings): Promise<Blob> {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    try {
+      return await shrinkToJpeg(blob, settings, offscreenKit())
+    }
+    catch (err) {
+      // some web views have OffscreenCanvas without a 2-D context: the page canvas still draws
+      if (!(err instanceof ShrinkUnsupported) || typeof document === 'undefined')
+        throw err
+    }
+  }
+  return shrinkToJpeg(blob, settings, pageKit())
 }
 
 async function shrinkNow(blob: Blob, settings: ShrinkSettings): Promise<Blob> {
