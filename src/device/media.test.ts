@@ -379,3 +379,20 @@ describe('resolveMediaUrl', () => {
     expect(resolveMediaUrl(url)).toBe(expected)
   })
 })
+
+describe('resolveMediaUrl with an origin that ends in "/"', () => {
+  afterEach(() => {
+    vi.doUnmock('@/api/config')
+  })
+
+  it.each([
+    ['files/a.jpg', 'https://svc.example.com/files/a.jpg'],
+    ['/files/a.jpg', 'https://svc.example.com/files/a.jpg'],
+    ['http://127.0.0.1/files/a.jpg', 'https://svc.example.com/files/a.jpg'],
+  ])('%s → %s: the one "/" is dropped once, at load', async (url, expected) => {
+    vi.resetModules()
+    vi.doMock('@/api/config', () => ({ API_ORIGIN: 'https://svc.example.com/' }))
+    const media = await import('./media')
+    expect(media.resolveMediaUrl(url)).toBe(expected)
+  })
+})

@@ -28,6 +28,8 @@ export interface UploadResult {
 
 export const UPLOAD_TIMEOUT = 30000
 
+const ORIGIN = API_ORIGIN.replace(/\/$/, '')
+
 function ownName(file: Blob): string {
   const name = (file as Partial<File>).name
   return typeof name === 'string' ? name : ''
@@ -100,5 +102,5 @@ export function uploadErrorText(err: unknown, fallback = '上传失败'): string
 /** A file address the web view can load (thumbnails, previews, and the URLs sent back to the service). */
 export function resolveMediaUrl(url?: string | null): string {
   const protocol = typeof location !== 'undefined' ? location.protocol : 'https:'
-  return resolveAgainst(url, API_ORIGIN, protocol)
+  return resolveAgainst(url, ORIGIN, protocol)
 }
