@@ -6,6 +6,25 @@ const path = (page: Page) => new URL(page.url()).pathname
 const historyLength = (page: Page) => page.evaluate(() => history.length)
 const exitDialog = (page: Page) => page.locator('.van-dialog').filter({ hasText: '确定要退出 APP 吗？' })
 
+test.describe('the page', () => {
+  test('is one zh-CN page without user zoom that loads only the screen it shows', async ({ page }) => {
+    const scripts: string[] = []
+    page.on('request', r => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname))
+    await page.goto('/login')
+    await expect(page.getByPlaceholder('工程师手机号')).toBeVisible()
+    expect(await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      title: document.title,
+      mounted: document.getElementById('app')?.childElementCount,
+    }))).toMatchObject({ lang: 'zh-CN', title: '岚桥 · 工程师', mounted: 1 })
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+    for (const part of ['width=device-width', 'initial-scale=1.0', 'user-scalable=no', 'viewport-fit=cover'])
+      expect(viewport).toContain(part)
+    expect(scripts.some(s => /\/Login-[\w-]+\.js$/.test(s))).toBe(true)
+    expect(scripts.filter(s => /\/(?:OrderList|OrderDetail|OrderWork|OrderSign|Stats|Me|Scan|TabLayout)-[\w-]+\.js$/.test(s))).toEqual([])
+  })
+})
+
 test.describe('guard and routes', () => {
   for (const target of ['/orders', '/', '/order/1', '/order/1/work', '/me', '/scan']) {
     test(`an unsigned visit to ${target} lands on the sign-in screen`, async ({ page }) => {
