@@ -70,26 +70,23 @@ async function mountList() {
 type Wrapper = Awaited<ReturnType<typeof mountList>>['wrapper']
 
 function visibleIds(w: Wrapper): number[] {
-  return w.findAll('.order-list-pane')
-    .filter(p => (p.element as HTMLElement).style.display !== 'none')
-    .flatMap(p => p.findAll('.order-card').map(c => Number(c.attributes('data-id'))))
+  return w.findAll('.order-list__pane:not(.is-hidden) .order-card').map(c => Number(c.attributes('data-id')))
 }
 
 function visibleCard(w: Wrapper, id?: number) {
-  const pane = w.findAll('.order-list-pane').find(p => (p.element as HTMLElement).style.display !== 'none')!
-  return pane.find(id === undefined ? '.order-card' : `.order-card[data-id="${id}"]`)
+  return w.find(`.order-list__pane:not(.is-hidden) .order-card${id === undefined ? '' : `[data-id="${id}"]`}`)
 }
 
 function badges(w: Wrapper): string[] {
-  return w.findAll('.van-tab').map(t => t.find('.van-badge').exists() ? t.find('.van-badge').text() : '')
+  return w.findAll('.order-tabs__tab').map(t => t.find('.van-badge').exists() ? t.find('.van-badge').text() : '')
 }
 
 function activeTab(w: Wrapper): string {
-  return w.find('.van-tab--active').text().replace(/\d|\+/g, '')
+  return w.find('.order-tabs__tab.is-active').text().replace(/\d|\+/g, '')
 }
 
 async function tapTab(w: Wrapper, title: string): Promise<void> {
-  const tab = w.findAll('.van-tab').find(t => t.text().startsWith(title))
+  const tab = w.findAll('.order-tabs__tab').find(t => t.text().startsWith(title))
   await tab!.trigger('click')
   await flushPromises()
 }
@@ -286,6 +283,25 @@ describe('order cards', () => {
     const { wrapper } = await mountList()
     const tag = wrapper.find('.order-card__overdue')
     expect(tag.exists() ? tag.text() : '').toBe(text)
+  })
+
+  it('works the tags out again on a refresh when only time has moved on', async () => {
+    db = [order(1, 20, { dispatchedAt: minutesAgo(25) })]
+    const { wrapper } = await mountList()
+    expect(wrapper.find('.order-card__overdue').exists()).toBe(false)
+    vi.setSystemTime(NOW.getTime() + 5 * 60000)
+    await wrapper.find('.order-list-header__refresh').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.order-card__overdue').text()).toBe('即将超时')
+  })
+
+  it('draws a changed record on a refresh', async () => {
+    db = [order(1, 20, { title: '旧标题' })]
+    const { wrapper } = await mountList()
+    db[0] = { ...db[0], title: '新标题' }
+    await wrapper.find('.order-list-header__refresh').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.order-card__title').text()).toBe('新标题')
   })
 
   it('draws the head, the lines and the footer of a record', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { neighbourTab, ORDER_TABS, recordsForTab, tabOf } from './listTabs'
+import { neighbourTab, ORDER_TABS, recordsForTab, reuseUnchanged, sameRecords, tabOf } from './listTabs'
 
 describe('neighbourTab', () => {
   it.each([
@@ -42,5 +42,25 @@ describe('recordsForTab', () => {
       ['suspended', '暂离中', [25]],
       ['completed', '已完工', [40, 50]],
     ])
+  })
+})
+
+describe('reuseUnchanged', () => {
+  it('keeps the previous object of an unchanged record and takes changed and new ones', () => {
+    const previous = [{ id: 1, title: 'a' }, { id: 2, title: 'b', collaboratorIds: [3] }]
+    const next = [{ id: 3, title: 'c' }, { id: 2, title: 'b', collaboratorIds: [3] }, { id: 1, title: 'a2' }]
+    const rows = reuseUnchanged(previous, next)
+    expect(rows).toEqual(next)
+    expect(rows[1]).toBe(previous[1])
+    expect(rows[0]).toBe(next[0])
+    expect(rows[2]).toBe(next[2])
+    expect(sameRecords(previous, rows)).toBe(false)
+  })
+
+  it('tells an identical list apart from an equal-looking one', () => {
+    const previous = [{ id: 1, title: 'a' }]
+    expect(sameRecords(previous, reuseUnchanged(previous, [{ id: 1, title: 'a' }]))).toBe(true)
+    expect(sameRecords(previous, [{ id: 1, title: 'a' }])).toBe(false)
+    expect(sameRecords(null, [])).toBe(false)
   })
 })

@@ -52,3 +52,22 @@ function idOf(order: WorkOrder): number {
   const n = Number(order.id)
   return Number.isFinite(n) ? n : 0
 }
+
+/**
+ * The new records, each replaced by its previous object when nothing in it changed,
+ * so that a refresh redraws only the cards whose order changed.
+ */
+export function reuseUnchanged(previous: readonly WorkOrder[] | null | undefined, next: WorkOrder[]): WorkOrder[] {
+  if (!previous?.length)
+    return next
+  const byId = new Map(previous.map(r => [r.id, r]))
+  return next.map((r) => {
+    const old = byId.get(r.id)
+    return old && JSON.stringify(old) === JSON.stringify(r) ? old : r
+  })
+}
+
+/** Whether two lists hold the same objects in the same order. */
+export function sameRecords(a: readonly WorkOrder[] | null | undefined, b: readonly WorkOrder[]): boolean {
+  return !!a && a.length === b.length && a.every((r, i) => r === b[i])
+}

@@ -6,11 +6,18 @@ import { showSuccessToast } from 'vant'
 import { computed, ref, shallowRef } from 'vue'
 import { acceptWorkOrder, pageWorkOrders } from '@/api/workorder'
 import { badgeCounts, countSuspended, planQueries } from './listCounts'
-import { FIRST_TAB, neighbourTab, ORDER_TABS, recordsForTab, tabOf } from './listTabs'
+import { FIRST_TAB, neighbourTab, ORDER_TABS, recordsForTab, reuseUnchanged, sameRecords, tabOf } from './listTabs'
+import { overdueChanged } from './overdue'
 import { pageRecords, pageTotal } from './record'
 import { resumeOrder } from './resume'
 
-export type TabCaches = Readonly<Record<OrderTabKey, ShallowRef<WorkOrder[] | null>>>
+/** A tab's records as last loaded, and the time their overdue tags are worked out for. */
+export interface TabCache {
+  records: readonly WorkOrder[]
+  at: number
+}
+
+export type TabCaches = Readonly<Record<OrderTabKey, ShallowRef<TabCache | null>>>
 
 /**
  * State of the order list for the life of the screen: the active tab, a cache
@@ -22,8 +29,8 @@ export function useOrderList() {
   const active = ref<OrderTabKey>(FIRST_TAB)
   /** Whose cache is on screen: the active tab once it has records, else what was shown before. */
   const shownTab = ref<OrderTabKey | null>(null)
-  const caches = Object.fromEntries(ORDER_TABS.map(t => [t.key, shallowRef<WorkOrder[] | null>(null)])) as TabCaches
-  const records = computed<readonly WorkOrder[]>(() => (shownTab.value ? caches[shownTab.value].value : null) ?? [])
+  const caches = Object.fromEntries(ORDER_TABS.map(t => [t.key, shallowRef<TabCache | null>(null)])) as TabCaches
+  const records = computed<readonly WorkOrder[]>(() => (shownTab.value ? caches[shownTab.value].value?.records : null) ?? [])
   const counts = shallowRef<BadgeCounts>({ dispatched: 0, progress: 0, suspended: 0 })
   const loading = ref(false)
   const refreshing = ref(false)
@@ -42,7 +49,12 @@ export function useOrderList() {
     if (seq > (recordsSeq.get(tab.key) ?? 0)) {
       recordsSeq.set(tab.key, seq)
       const listed = queries.flatMap((q, i) => (q.forList ? pageRecords(pages[i]) : []))
-      caches[tab.key].value = recordsForTab(tab, listed)
+      const previous = caches[tab.key].value
+      const rows = reuseUnchanged(previous?.records, recordsForTab(tab, listed))
+      const at = Date.now()
+      // an unchanged answer draws nothing, unless time alone has changed an overdue tag
+      if (!previous || !sameRecords(previous.records, rows) || overdueChanged(rows, previous.at, at))
+        caches[tab.key].value = { records: rows, at }
       if (active.value === tab.key)
         shownTab.value = tab.key
     }
@@ -65,7 +77,7 @@ export function useOrderList() {
   async function load(options: { freshCounts?: boolean } = {}): Promise<void> {
     const tab = tabOf(active.value)
     const seq = ++started
-    if (caches[tab.key].value?.length) {
+    if (caches[tab.key].value?.records.length) {
       shownTab.value = tab.key
       loading.value = false
     }

@@ -1,0 +1,254 @@
+import type { Browser, CDPSession, Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium } from '@playwright/test'
+import { DEMO_PASSWORD, startBackend } from '../e2e/backend'
+
+/**
+ * Order list on a cheap phone (CPU slowed 4×): how long a tap on a tab takes to
+ * put that tab's 50 cached cards on screen, against drawing the same 50 cards the
+ * first time, and the longest main-thread task while switching tabs.
+ * Answers of `/api/workorder/page` are generated (50 cards per tab) and held back
+ * LATENCY_MS, as a phone network would.
+ */
+
+const CPU_SLOWDOWN = 4
+const CARDS = 50
+const ROUNDS = 6
+const TABS = ['待接单', '进行中', '暂离中', '已完工'] as const
+const TRACE_CATEGORIES = ['devtools.timeline', 'toplevel']
+/** A phone network's round trip for the list queries. */
+const LATENCY_MS = 150
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv))
+    return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (found)
+        return found
+    }
+    catch {}
+  }
+  throw new Error('no chromium found (set CHROMIUM_PATH)')
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+function localText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+const TYPES = ['INSTALL', 'REPAIR', 'FILTER', 'MAINTAIN', 'RELOCATE', 'CHECK']
+const STREETS = ['浦东新区张杨路', '徐汇区漕溪北路', '闵行区虹梅路', '静安区愚园路', '长宁区仙霞路']
+
+/** Distinct records per status: status 25 carries 50 active and 50 suspended ones. */
+function recordsFor(status: number): Record<string, unknown>[] {
+  const now = Date.now()
+  const count = status === 25 ? 2 * CARDS : status === 40 || status === 50 ? CARDS / 2 : status === 30 ? 0 : CARDS
+  return Array.from({ length: count }, (_, i) => {
+    const id = status * 1000 + i
+    const suspended = status === 25 && i >= CARDS
+    return {
+      id,
+      orderNo: `WO-B${status}-${pad(i)}`,
+      title: `${['王', '李', '张', '刘'][i % 4]}女士家净水器${['漏水', '滤芯到期', '安装', '保养'][i % 4]}`,
+      type: TYPES[i % TYPES.length],
+      status,
+      priority: i % 4,
+      batchRole: i % 17 === 0 ? 1 : 0,
+      deviceCount: i % 17 === 0 ? 3 : 0,
+      collaboratorIds: i % 5 === 0 ? [7] : [],
+      collaborator: i % 11 === 0,
+      primaryEngineer: i % 11 !== 0,
+      customerName: `客户${i}`,
+      addressText: `上海市${STREETS[i % STREETS.length]}${100 + i}号${i % 30 + 1}01室`,
+      deviceCategory: 'RO',
+      deviceBrand: '岚桥',
+      deviceModelName: `LQ-${400 + i}`,
+      faultDesc: i % 3 === 0 ? '厨下净水器接头处渗水，柜内底板已泡湿，客户已关闭进水阀' : '',
+      dispatchedAt: localText(now - (i * 7) * 60000),
+      acceptedAt: localText(now - (i * 13) * 60000),
+      arrivedAt: localText(now - (i * 11) * 60000),
+      expectedVisitAt: localText(now + i * 3600000),
+      suspendReason: suspended ? '客户不在家，约明天上午' : null,
+      expectedResumeAt: suspended ? localText(now + 86400000) : null,
+    }
+  })
+}
+
+async function session(origin: string): Promise<{ token: string, user: string }> {
+  const res = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ channel: 'engineer', phone: '13800000002', password: DEMO_PASSWORD }),
+  })
+  const json = await res.json() as { data: { accessToken: string, user: unknown } }
+  return { token: json.data.accessToken, user: JSON.stringify(json.data.user) }
+}
+
+async function openList(browser: Browser, origin: string): Promise<{ page: Page, cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const { token, user } = await session(origin)
+  await page.addInitScript(([t, u]) => {
+    localStorage.setItem('eng_token', t)
+    localStorage.setItem('eng_user', u)
+  }, [token, user] as const)
+  const pages = new Map<number, string>()
+  for (const s of [20, 25, 30, 40, 50]) {
+    const records = recordsFor(s)
+    pages.set(s, JSON.stringify({ code: 0, msg: 'ok', data: { records, total: records.length, page: 1 } }))
+  }
+  await page.route('**/api/workorder/page?**', async (route) => {
+    const status = Number(new URL(route.request().url()).searchParams.get('status'))
+    await new Promise(r => setTimeout(r, LATENCY_MS))
+    return route.fulfill({ contentType: 'application/json', body: pages.get(status) ?? '{"code":0,"msg":"ok","data":{"records":[],"total":0}}' })
+  })
+  await page.route('**/api/dict/**', route => route.fulfill({ contentType: 'application/json', body: '{"code":0,"msg":"ok","data":[]}' }))
+  const cdp = await context.newCDPSession(page)
+  await page.goto(`${origin}/orders`)
+  await page.locator('.order-list-pane .order-card').nth(CARDS - 1).waitFor()
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return { page, cdp }
+}
+
+// plain text: the bench runner's transpiler would add helpers the page lacks.
+// Armed before a real tap; from the tap's click it counts frames until one holds the tab's cards,
+// and a task queued from that frame tells when it has been drawn.
+const ARM = `((title, cards) => {
+  window.__tabResult = new Promise((resolve) => {
+    document.addEventListener('click', (e) => {
+      const t0 = e.timeStamp
+      let frames = 0
+      const shown = () => {
+        if (!title)
+          return true
+        const pane = document.querySelector('.order-list__pane:not(.is-hidden)')
+        return pane && pane.dataset.tab === title && pane.querySelectorAll('.order-card').length >= cards
+      }
+      const check = () => {
+        frames++
+        if (shown()) {
+          setTimeout(() => {
+            const now = performance.now()
+            // the answers this tap waited for, if any: drawing is timed from the last of them
+            const answered = performance.getEntriesByType('resource')
+              .filter(r => r.name.includes('/api/workorder/page') && r.startTime >= t0)
+              .reduce((end, r) => Math.max(end, r.responseEnd), 0)
+            resolve({ ms: now - t0, frames, drawMs: answered ? now - answered : now - t0 })
+          }, 0)
+        }
+        else
+          requestAnimationFrame(check)
+      }
+      requestAnimationFrame(check)
+    }, { capture: true, once: true })
+  })
+})`
+
+interface TabTiming {
+  /** From the tap to its frame drawn. */
+  ms: number
+  frames: number
+  /** From the last answer the tap waited for (else from the tap) to its frame drawn. */
+  drawMs: number
+}
+
+/**
+ * Taps a tab as a finger would; answers how long until its cards were on screen, and after how many frames.
+ * Without a title it taps the greeting, which changes nothing: the floor of tap → drawn frame.
+ */
+async function tapAndWait(page: Page, title: string): Promise<TabTiming> {
+  await page.evaluate(`${ARM}(${JSON.stringify(title)}, ${CARDS})`)
+  const target = title ? page.locator('.order-tabs__tab', { hasText: title }) : page.locator('.order-list-header__greeting')
+  const box = await target.boundingBox()
+  if (!box)
+    throw new Error(`no tab ${title}`)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  return await page.evaluate('window.__tabResult') as TabTiming
+}
+
+/** Lets the load started by the tap answer and its cards settle. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(400)
+  await page.evaluate('new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))')
+}
+
+interface TraceEvent { name: string, ph: string, dur?: number, ts: number, pid: number, tid: number, args?: { name?: string } }
+
+/** The longest task on the page's main thread in a trace, in ms. */
+function longestTask(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const main = events.filter(e => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(e => `${e.pid}:${e.tid}`)
+  return events
+    .filter(e => /(?:^|::)RunTask$/.test(e.name) && e.ph === 'X' && main.includes(`${e.pid}:${e.tid}`))
+    .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0)
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`
+
+export async function run(): Promise<string> {
+  const backend = await startBackend()
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const floor: TabTiming[] = []
+    const first: TabTiming[] = []
+    const cached: TabTiming[] = []
+    let longestFirst = 0
+    let longestCached = 0
+    // timings and traces in separate rounds: tracing slows the page down by itself
+    for (let round = 0; round < ROUNDS; round++) {
+      const traced = round === ROUNDS - 1
+      const { page } = await openList(browser, backend.origin)
+      const visit = async (title: string, into: TabTiming[] | null): Promise<number> => {
+        if (traced)
+          await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+        const timing = await tapAndWait(page, title)
+        into?.push(timing)
+        await settle(page)
+        return traced ? longestTask(await browser.stopTracing()) : 0
+      }
+      if (!traced) {
+        for (let i = 0; i < 4; i++) {
+          floor.push(await tapAndWait(page, ''))
+          await settle(page)
+        }
+      }
+      // first visits: each tab draws its 50 cards once, after its answer
+      for (const title of TABS.slice(1))
+        longestFirst = Math.max(longestFirst, await visit(title, traced ? null : first))
+      // later visits: the cached cards come back at once, the load then refreshes them
+      for (const title of [...TABS, ...TABS])
+        longestCached = Math.max(longestCached, await visit(title, traced ? null : cached))
+      await page.context().close()
+    }
+    const f = median(first.map(t => t.drawMs))
+    const c = median(cached.map(t => t.ms))
+    const frames = (ts: TabTiming[]) => `frames until shown: ${Math.min(...ts.map(t => t.frames))}–${Math.max(...ts.map(t => t.frames))}`
+    return [
+      `CPU slowed ${CPU_SLOWDOWN}×, ${CARDS} cards per tab, ${ROUNDS - 1} timed rounds (${first.length} first draws, ${cached.length} cached switches) and one traced round`,
+      `tab tap → cached cards on screen: median ${fmt(c)}, worst ${fmt(Math.max(...cached.map(t => t.ms)))}; ${frames(cached)}`,
+      `first draw of the same cards, from their answer to the frame drawn: median ${fmt(f)}, worst ${fmt(Math.max(...first.map(t => t.drawMs)))}`,
+      `tab tap → first cards on screen with a ${LATENCY_MS} ms network: median ${fmt(median(first.map(t => t.ms)))}; ${frames(first)}`,
+      `ratio cached / first: ${(c / f).toFixed(3)}`,
+      `floor, a tap that changes nothing → next frame drawn: median ${fmt(median(floor.map(t => t.ms)))}`,
+      `longest main-thread task on a cached tab switch (tap, redraw, refreshing load): ${fmt(longestCached)} (target ≤ 50 ms: ${longestCached <= 50 ? 'met' : 'MISSED'})`,
+      `longest main-thread task on a first visit: ${fmt(longestFirst)}`,
+    ].join('\n')
+  }
+  finally {
+    await browser.close()
+    await backend.stop()
+  }
+}
