@@ -70,6 +70,11 @@ describe('customer block', () => {
       order: {},
       customer: { primaryContact: { name: '王五', phone: '13900000003' } },
     }, { name: '王五', phone: '13900000003', text: '王五 · 13900000003' }],
+    ['the customer contact when the order has a phone but no name', {
+      order: { contactName: '', contactPhone: '13900000002' },
+      customer: { primaryContact: { name: '王五', phone: '13900000003' } },
+    }, { name: '王五', phone: '13900000003', text: '王五 · 13900000003' }],
+    ['the order contact without a phone', { order: { contactName: '韩梅梅' }, customer: { primaryContact: { name: '王五' } } }, { name: '韩梅梅', phone: '', text: '韩梅梅' }],
     ['a name without a phone', { contact: { name: '李雷' } }, { name: '李雷', phone: '', text: '李雷' }],
     ['nobody', { contact: null, order: {}, customer: {} }, null],
   ])('%s', (_, detail, expected) => {

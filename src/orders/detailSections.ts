@@ -96,8 +96,10 @@ export function contactLine(detail: Maybe<WorkOrderDetail>): ContactLine | null 
   const own = detail?.contact
   const order = detail?.order
   const primary = detail?.customer?.primaryContact
+  // the order's own contact counts by its name; a bare phone there is no contact person
+  const orderContact = text(order?.contactName).trim() ? contactOf(order?.contactName, order?.contactPhone) : null
   return contactOf(own?.name, own?.phone)
-    ?? contactOf(order?.contactName, order?.contactPhone)
+    ?? orderContact
     ?? contactOf(primary?.name, primary?.phone)
 }
 
