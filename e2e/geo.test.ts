@@ -71,7 +71,7 @@ test.describe('on the phone', () => {
       aosp: { answer: { coords: { longitude: 120.1551, latitude: 30.2741, accuracy: 9 } } },
     })
     const outcome = await (await start(page, { timeout: 15000, progress: true }))()
-    expect(outcome.fix).toEqual({ ...gcj(120.1551, 30.2741), accuracy: 9, source: 'aosp' })
+    expect(outcome.fix).toEqual({ ...gcj(120.1551, 30.2741), accuracy: 9 })
     expect((await nativeCalls(page, 'AospGeolocation', 'getCurrentPosition')).map(c => c.options)).toEqual([{ timeout: 15000 }])
     expect(await nativeCalls(page, 'Geolocation')).toEqual([])
   })
@@ -84,7 +84,7 @@ test.describe('on the phone', () => {
     const before = Date.now()
     const outcome = await (await start(page))()
     expect(Date.now() - before).toBeGreaterThanOrEqual(2100)
-    expect(outcome.fix).toEqual({ ...gcj(121.5, 31.25), accuracy: 30, source: 'bridge' })
+    expect(outcome.fix).toEqual({ ...gcj(121.5, 31.25), accuracy: 30 })
     expect((await nativeCalls(page, 'Geolocation', 'requestPermissions')).map(c => c.options)).toEqual([{ permissions: ['location', 'coarseLocation'] }])
     expect((await nativeCalls(page, 'Geolocation', 'watchPosition')).map(c => c.options)).toEqual([{ enableHighAccuracy: true, timeout: 15000, maximumAge: 0 }])
     expect(await nativeCalls(page, 'Geolocation', 'clearWatch')).toHaveLength(1)
@@ -99,7 +99,7 @@ test.describe('on the phone', () => {
     expect(await page.evaluate(() => [(window as any).__outcome, (window as any).__ticks])).toEqual([null, [1, 2, 3, 4, 5]])
     await page.clock.runFor(1)
     const result = await outcome()
-    expect(result).toEqual({ fix: { ...gcj(FAKE_POSITION.lng, FAKE_POSITION.lat), accuracy: 80, source: 'bridge' }, ticks: [1, 2, 3, 4, 5, 6] })
+    expect(result).toEqual({ fix: { ...gcj(FAKE_POSITION.lng, FAKE_POSITION.lat), accuracy: 80 }, ticks: [1, 2, 3, 4, 5, 6] })
     expect(await openLocationWatches(page)).toBe(0)
   })
 
@@ -130,10 +130,10 @@ test.describe('in a plain browser', () => {
     await context.grantPermissions(['geolocation'], { origin: 'http://localhost:5999' })
     await context.setGeolocation({ longitude: 116.4074, latitude: 39.9042, accuracy: 25 })
     await open(page)
-    expect((await (await start(page))()).fix).toEqual({ ...gcj(116.4074, 39.9042), accuracy: 25, source: 'web' })
+    expect((await (await start(page))()).fix).toEqual({ ...gcj(116.4074, 39.9042), accuracy: 25 })
     await context.setGeolocation({ longitude: 120.1551, latitude: 30.2741, accuracy: 5 })
-    expect((await (await start(page))()).fix).toEqual({ ...gcj(116.4074, 39.9042), accuracy: 25, source: 'cache' })
-    expect((await (await start(page, { useCache: false }))()).fix).toEqual({ ...gcj(120.1551, 30.2741), accuracy: 5, source: 'web' })
+    expect((await (await start(page))()).fix).toEqual({ ...gcj(116.4074, 39.9042), accuracy: 25 })
+    expect((await (await start(page, { useCache: false }))()).fix).toEqual({ ...gcj(120.1551, 30.2741), accuracy: 5 })
   })
 
   test('a refused permission reads as such', async ({ page, context }) => {

@@ -175,7 +175,7 @@ describe('in a plain browser', () => {
     const onProgress = vi.fn()
     const call = track(geo.getLocation({ timeout: 9000, onProgress }))
     await vi.advanceTimersByTimeAsync(800)
-    expect(call.value).toEqual({ ...expected(SH.lng, SH.lat), accuracy: 35.5, source: 'web' })
+    expect(call.value).toStrictEqual({ ...expected(SH.lng, SH.lat), accuracy: 35.5 })
     expect(web.getCurrentPosition).toHaveBeenCalledTimes(1)
     expect(web.getCurrentPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, timeout: 9000, maximumAge: 0 })
     expect(onProgress).not.toHaveBeenCalled()
@@ -240,10 +240,11 @@ describe('the own native plugin', () => {
     const own = aosp({ getCurrentPosition: vi.fn(async () => answer) })
     const { geo, calls } = await bootNative({ AospGeolocation: own, Geolocation: bridge([{ at: 100, accuracy: 5 }]) })
     const fix = await geo.getLocation({ timeout: 8000 })
-    const want: LocationFix = { ...expected(wgs.lng, wgs.lat), source: 'aosp' }
+    const want: LocationFix = { ...expected(wgs.lng, wgs.lat) }
     if (accuracy !== undefined)
       want.accuracy = accuracy
-    expect(fix).toEqual(want)
+    // exactly the fix's fields: no accuracy key when the plugin gave none
+    expect(fix).toStrictEqual(want)
     expect(called(calls, 'AospGeolocation', 'getCurrentPosition').map(c => c.options)).toEqual([{ timeout: 8000 }])
     expect(called(calls, 'Geolocation')).toEqual([])
   })
@@ -301,7 +302,7 @@ describe('the own native plugin', () => {
     const onProgress = vi.fn()
     const call = track(geo.getLocation({ timeout: 3000, onProgress }))
     await vi.advanceTimersByTimeAsync(handOverAt + 1500)
-    expect(call).toMatchObject({ at: handOverAt + 1500, value: { ...expected(120.2, 30.3), accuracy: 30, source: 'bridge' } })
+    expect(call).toMatchObject({ at: handOverAt + 1500, value: { ...expected(120.2, 30.3), accuracy: 30 } })
     expect(called(calls, 'Geolocation', 'watchPosition')[0].options).toMatchObject({ timeout: 3000 })
     // the bridge plugin counts its own seconds from 1
     const own = Math.floor(handOverAt / 1000)
@@ -336,7 +337,7 @@ describe('the bridge plugin', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(call.at).toBe(at)
     expect(call.value?.accuracy).toBe(accuracy)
-    expect(call.value).toMatchObject({ ...expected(SH.lng, SH.lat), source: 'bridge' })
+    expect(call.value).toMatchObject(expected(SH.lng, SH.lat))
     expect(called(calls, 'Geolocation', 'watchPosition').map(c => c.options)).toEqual([{ enableHighAccuracy: true, timeout: timeout ?? 15000, maximumAge: 0 }])
     expect(called(calls, 'Geolocation', 'clearWatch').map(c => c.options)).toEqual([{ id: 'watch-1' }])
   })
@@ -467,7 +468,7 @@ describe('the answer', () => {
     ['numeric text is read as numbers', { longitude: '121.4737', latitude: '31.2304' }, expected(SH.lng, SH.lat)],
   ])('%s', async (_name, answer, want) => {
     const { geo } = await answering(answer)
-    await expect(geo.getLocation()).resolves.toEqual({ ...want, source: 'aosp' })
+    await expect(geo.getLocation()).resolves.toStrictEqual(want)
   })
 })
 
@@ -492,7 +493,8 @@ describe('the cache', () => {
     const again = track(geo.getLocation({ onProgress }))
     await Promise.resolve()
     expect(again.settled).toBe(true)
-    expect(again.value).toEqual({ lng: first!.lng, lat: first!.lat, accuracy: first!.accuracy, source: 'cache' })
+    expect(again.value).toStrictEqual(first)
+    expect(again.value).not.toBe(first)
     expect(own.checkPermissions).toHaveBeenCalledTimes(1)
     expect(own.getCurrentPosition).toHaveBeenCalledTimes(1)
     expect(onProgress).not.toHaveBeenCalled()
@@ -508,9 +510,10 @@ describe('the cache', () => {
     vi.setSystemTime(Date.now() + shift)
     const fresh = await geo.getLocation(options)
     expect(own.getCurrentPosition).toHaveBeenCalledTimes(2)
-    expect(fresh).toMatchObject({ accuracy: 20, source: 'aosp' })
+    expect(fresh).toMatchObject({ accuracy: 20 })
     // the fresh fix replaces the cached one
-    await expect(geo.getLocation()).resolves.toMatchObject({ accuracy: 20, source: 'cache' })
+    await expect(geo.getLocation()).resolves.toStrictEqual(fresh)
+    expect(own.getCurrentPosition).toHaveBeenCalledTimes(2)
   })
 
   it('keeps the last fix through a failure and is not changed by the caller\'s copy', async () => {
@@ -519,7 +522,8 @@ describe('the cache', () => {
     first!.lng = 0
     own.getCurrentPosition = vi.fn(() => Promise.reject(failure('location permission denied', 'PERMISSION_DENIED')))
     await expect(geo.getLocation({ useCache: false })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' })
-    await expect(geo.getLocation()).resolves.toEqual({ ...expected(SH.lng + 0.01, SH.lat), accuracy: 10, source: 'cache' })
+    await expect(geo.getLocation()).resolves.toStrictEqual({ ...expected(SH.lng + 0.01, SH.lat), accuracy: 10 })
+    expect(own.getCurrentPosition).toHaveBeenCalledTimes(1)
   })
 
   it('starts empty again after resetLocationCacheForTest', async () => {

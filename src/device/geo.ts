@@ -4,15 +4,12 @@ import { roundCoordinate, wgs84ToGcj02 } from './coords'
 
 export { wgs84ToGcj02 } from './coords'
 
-export type LocationSource = 'aosp' | 'bridge' | 'web' | 'cache'
-
 export interface LocationFix {
   /** GCJ-02 degrees, 6 decimals. */
   lng: number
   lat: number
   /** Metres, as the source reported it. */
   accuracy?: number
-  source?: LocationSource
 }
 
 export interface LocationOptions {
@@ -96,7 +93,6 @@ interface RawFix {
   lng?: unknown
   lat?: unknown
   accuracy?: unknown
-  source: LocationSource
 }
 
 class SourceError extends Error {
@@ -157,7 +153,6 @@ function readOwnPosition(pos: AospPosition | null | undefined): RawFix {
     lng: pos?.longitude ?? coords?.longitude,
     lat: pos?.latitude ?? coords?.latitude,
     accuracy: pos?.accuracy ?? coords?.accuracy,
-    source: 'aosp',
   }
 }
 
@@ -253,7 +248,7 @@ async function bridgePluginSource(timeout: number, onProgress?: (seconds: number
       if (finished || err || !position)
         return
       const c = position.coords
-      const fix: RawFix = { lng: readNumber(c?.longitude), lat: readNumber(c?.latitude), accuracy: c?.accuracy ?? undefined, source: 'bridge' }
+      const fix: RawFix = { lng: readNumber(c?.longitude), lat: readNumber(c?.latitude), accuracy: c?.accuracy ?? undefined }
       if (fix.lng == null || fix.lat == null)
         return
       const accuracy = accuracyOf(fix)
@@ -310,7 +305,7 @@ function webSource(timeout: number): Promise<RawFix> {
     guard = setTimeout(() => settle(() => reject(new SourceError('browser geolocation timeout', 'TIMEOUT'))), timeout + WEB_GUARD_MS)
     try {
       geolocation.getCurrentPosition(
-        pos => settle(() => resolve({ lng: pos?.coords?.longitude, lat: pos?.coords?.latitude, accuracy: pos?.coords?.accuracy, source: 'web' })),
+        pos => settle(() => resolve({ lng: pos?.coords?.longitude, lat: pos?.coords?.latitude, accuracy: pos?.coords?.accuracy })),
         err => settle(() => reject(err)),
         { enableHighAccuracy: true, timeout, maximumAge: 0 },
       )
@@ -336,7 +331,7 @@ export async function getLocation(options: LocationOptions = {}): Promise<Locati
     // a clock set back makes the age negative: treat that entry as stale
     if (age >= 0 && age < CACHE_LIFETIME_MS) {
       const { lng, lat, accuracy } = cache.fix
-      return accuracy === undefined ? { lng, lat, source: 'cache' } : { lng, lat, accuracy, source: 'cache' }
+      return accuracy === undefined ? { lng, lat } : { lng, lat, accuracy }
     }
   }
 
@@ -361,7 +356,6 @@ export async function getLocation(options: LocationOptions = {}): Promise<Locati
   const fix: LocationFix = { lng: roundCoordinate(converted.lng), lat: roundCoordinate(converted.lat) }
   if (raw.accuracy != null)
     fix.accuracy = raw.accuracy as number
-  fix.source = raw.source
   cache = { fix: { ...fix }, at: platform.now() }
   return fix
 }
