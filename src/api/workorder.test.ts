@@ -97,6 +97,16 @@ describe('work order calls', () => {
     ])
   })
 
+  it.each([
+    ['getWorkOrder', () => api.getWorkOrder('../auth/me'), '/api/workorder/..%2Fauth%2Fme'],
+    ['acceptWorkOrder', () => api.acceptWorkOrder('5/../../file/discard'), '/api/workorder/5%2F..%2F..%2Ffile%2Fdiscard/accept'],
+    ['cancelCollaborationRequest', () => api.cancelCollaborationRequest('1?x=2'), '/api/workorder/collaboration-requests/1%3Fx%3D2/cancel'],
+    ['getCustomer', () => api.getCustomer('7#frag'), '/api/customer/7%23frag'],
+  ])('%s keeps a crafted id inside its own path segment', async (_name, call, path) => {
+    await call()
+    expect([...get.mock.calls, ...post.mock.calls].map(c => c[0])).toEqual([path])
+  })
+
   it('passes a failure through unchanged', async () => {
     const failure = new Error('工单状态不允许')
     post.mockRejectedValueOnce(failure)

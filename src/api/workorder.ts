@@ -24,52 +24,57 @@ type Id = number | string
 
 const BASE = '/api/workorder'
 
+/** An id as one path segment: a crafted route parameter ("../auth/me") must not reach another endpoint. */
+function seg(id: Id): string {
+  return encodeURIComponent(String(id))
+}
+
 export function pageWorkOrders(params: PageWorkOrdersParams): Promise<PageResult<WorkOrder> | null> {
   return request.get<PageResult<WorkOrder> | null>(`${BASE}/page`, { params: { ...params } })
 }
 
 export function getWorkOrder(id: Id): Promise<WorkOrderDetail | null> {
-  return request.get<WorkOrderDetail | null>(`${BASE}/${id}`)
+  return request.get<WorkOrderDetail | null>(`${BASE}/${seg(id)}`)
 }
 
 export function acceptWorkOrder(id: Id): Promise<unknown> {
-  return request.post(`${BASE}/${id}/accept`)
+  return request.post(`${BASE}/${seg(id)}/accept`)
 }
 
 export function arriveWorkOrder(id: Id, body?: ArriveBody): Promise<unknown> {
-  return request.post(`${BASE}/${id}/arrive`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/arrive`, { ...body })
 }
 
 export function finishWorkOrder(id: Id, body: FinishBody): Promise<unknown> {
-  return request.post(`${BASE}/${id}/finish`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/finish`, { ...body })
 }
 
 export function finishBatchAll(id: Id, body: FinishBatchBody): Promise<unknown> {
-  return request.post(`${BASE}/${id}/finish-batch-all`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/finish-batch-all`, { ...body })
 }
 
 export function suspendWorkOrder(id: Id, body: SuspendBody): Promise<unknown> {
-  return request.post(`${BASE}/${id}/suspend`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/suspend`, { ...body })
 }
 
 export function addVisitRecord(id: Id, body: VisitRecordBody): Promise<unknown> {
-  return request.post(`${BASE}/${id}/visit-record`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/visit-record`, { ...body })
 }
 
 export function requestReassign(id: Id, body: ReassignBody): Promise<unknown> {
-  return request.post(`${BASE}/${id}/request-reassign`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/request-reassign`, { ...body })
 }
 
 export function createCollaborationRequest(id: Id, body: CollaborationRequestBody): Promise<unknown> {
-  return request.post(`${BASE}/${id}/collaboration-request`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/collaboration-request`, { ...body })
 }
 
 export function updateCollaborationRequest(requestId: Id, body: CollaborationRequestBody): Promise<unknown> {
-  return request.put(`${BASE}/collaboration-requests/${requestId}`, { ...body })
+  return request.put(`${BASE}/collaboration-requests/${seg(requestId)}`, { ...body })
 }
 
 export function cancelCollaborationRequest(requestId: Id): Promise<unknown> {
-  return request.post(`${BASE}/collaboration-requests/${requestId}/cancel`)
+  return request.post(`${BASE}/collaboration-requests/${seg(requestId)}/cancel`)
 }
 
 export function listEngineers(): Promise<EngineerRef[] | null> {
@@ -77,12 +82,12 @@ export function listEngineers(): Promise<EngineerRef[] | null> {
 }
 
 export function addCollaborationNote(id: Id, body: CollaborationNoteBody): Promise<unknown> {
-  return request.post(`${BASE}/${id}/collaboration-note`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/collaboration-note`, { ...body })
 }
 
 /** Answers the created child order. */
 export function spawnChildOrder(id: Id, body: SpawnChildBody): Promise<WorkOrder | null> {
-  return request.post<WorkOrder | null>(`${BASE}/${id}/spawn-child`, { ...body })
+  return request.post<WorkOrder | null>(`${BASE}/${seg(id)}/spawn-child`, { ...body })
 }
 
 export function getTenantSettings(): Promise<TenantSettings | null> {
@@ -90,7 +95,7 @@ export function getTenantSettings(): Promise<TenantSettings | null> {
 }
 
 export function getDevice(deviceId: Id): Promise<DeviceRecord | null> {
-  return request.get<DeviceRecord | null>(`/api/device/${deviceId}`)
+  return request.get<DeviceRecord | null>(`/api/device/${seg(deviceId)}`)
 }
 
 export function resolveQrLabel(code: string): Promise<QrLabelResolution | null> {
@@ -98,5 +103,5 @@ export function resolveQrLabel(code: string): Promise<QrLabelResolution | null> 
 }
 
 export function getCustomer(customerId: Id): Promise<CustomerRecord | null> {
-  return request.get<CustomerRecord | null>(`/api/customer/${customerId}`)
+  return request.get<CustomerRecord | null>(`/api/customer/${seg(customerId)}`)
 }
