@@ -90,6 +90,18 @@ test.describe('order list', () => {
     await expect(activeTab(page)).toHaveText('进行中')
   })
 
+  test('pulling down at the top refreshes the list', async ({ page, signIn }) => {
+    await signIn(page, DEMO.single)
+    await page.goto('/orders')
+    await expect(shownCards(page)).toHaveCount(3)
+    const cdp = await page.context().newCDPSession(page)
+    const reload = page.waitForRequest(r => r.url().includes('/api/workorder/page') && r.url().includes('status=20'))
+    await drag(cdp, [200, 260], [200, 560], 15)
+    await reload
+    await expect(page.locator('.van-pull-refresh__head')).toHaveText('')
+    await expect(shownCards(page)).toHaveCount(3)
+  })
+
   test('"接单" accepts a dispatched order, which then waits under "进行中"', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
     await page.goto('/orders')

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type { PageResult, PageWorkOrdersParams, WorkOrder } from '@/api/types'
 import { flushPromises, mount } from '@vue/test-utils'
-import { showSuccessToast } from 'vant'
+import { PullRefresh, showSuccessToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
@@ -214,6 +214,24 @@ describe('orderList loads', () => {
     held = new Map([[25, () => {}]])
     await tapTab(wrapper, '进行中')
     expect(visibleIds(wrapper)).toEqual([3])
+  })
+
+  it('loads on a pull and ends the pull indicator with that load', async () => {
+    db = [order(1, 20)]
+    const { wrapper } = await mountList()
+    held = new Map([[20, () => {}]])
+    page.mockClear()
+    const pull = wrapper.findComponent(PullRefresh)
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await flushPromises()
+    expect(queries()).toEqual(['20:50'])
+    expect(pull.props('modelValue')).toBe(true)
+    db.push(order(2, 20))
+    held.forEach(release => release())
+    await flushPromises()
+    expect(pull.props('modelValue')).toBe(false)
+    expect(visibleIds(wrapper)).toEqual([2, 1])
   })
 
   it('keeps what it shows when a load fails, and says "暂无工单" only when there is nothing', async () => {
