@@ -128,6 +128,25 @@ test.describe('hardware back button on the native platform', () => {
     await expect(exitDialog(page)).toHaveCount(0)
   })
 
+  test('back from a detail finds the list on the tab it had, with the same screen', async ({ page }) => {
+    await page.goto('/orders')
+    await expect.poll(() => backButtonSubscribed(page)).toBe(true)
+    const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) })
+    await tab('进行中').tap()
+    await expect(tab('进行中')).toHaveAttribute('aria-selected', 'true')
+    const card = page.locator('.order-card:visible').first()
+    const id = await card.getAttribute('data-id')
+    // a mark on the list's element survives only if the same screen comes back
+    await page.evaluate(() => document.querySelector('[role="tablist"]')?.setAttribute('data-mark', 'kept'))
+    await card.tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${id}$`))
+
+    await pressBack(page)
+    await expect(page).toHaveURL(/\/orders$/)
+    await expect(tab('进行中')).toHaveAttribute('aria-selected', 'true')
+    await expect(page.locator('[role="tablist"][data-mark="kept"]')).toHaveCount(1)
+  })
+
   test('presses climb signature → work → detail → list, each replacing the entry', async ({ page }) => {
     await page.goto('/order/1/sign')
     await expect.poll(() => backButtonSubscribed(page)).toBe(true)
