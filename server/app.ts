@@ -32,8 +32,10 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     if (err instanceof AppError)
       return fail(reply, err)
     const status = (err as FastifyError).statusCode ?? 500
-    if (status === 413 || (err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE')
+    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE')
       return fail(reply, new AppError(413, '文件过大'))
+    if (status === 413)
+      return fail(reply, new AppError(413, '请求内容过大'))
     if (status === 429)
       return fail(reply, new AppError(429, '请求过于频繁，请稍后再试'))
     if (status >= 400 && status < 500)
