@@ -329,7 +329,9 @@ export function finishBatch(ctx: ActionContext, id: number, body: z.infer<typeof
     const done = new Set<number>([Status.FINISHED, Status.CLOSED, Status.CANCELLED])
     const pending = children.filter(c => !done.has(c.status))
     const sent = new Map(body.children.map(c => [c.workOrderId, c]))
-    if (sent.size !== body.children.length || sent.size !== pending.length || pending.some(c => !sent.has(c.id)))
+    // the app lists every device not yet finished, a closed or cancelled one too: those entries change nothing
+    const ours = new Set(children.map(c => c.id))
+    if (sent.size !== body.children.length || [...sent.keys()].some(k => !ours.has(k)) || pending.some(c => !sent.has(c.id)))
       throw badRequest('设备清单与工单不符，请刷新后重试')
 
     const entered = pending.filter(c => !sent.get(c.id)!.skip)

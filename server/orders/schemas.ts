@@ -45,6 +45,9 @@ const text = (max: number) => z.string().max(max)
 const blankAsNull = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? null : v)
 const optionalText = (max: number) => z.string().max(max).nullish().transform(v => v ?? '')
 const optionalTrimmed = (max: number) => z.string().max(max).nullish().transform(v => (v ?? '').trim() || null)
+const SERIAL_MAX = 128
+// a label code the lookup accepts is accepted at completion too
+const LABEL_MAX = 256
 const fee = z.number().min(0).max(1_000_000).nullable()
 
 export const pageQuery = z.object({
@@ -84,8 +87,8 @@ export const finishBody = z.object({
   newAddressId: idSchema.nullish().transform(v => v ?? null),
   faultReasonCode: z.string().max(64).nullish().transform(v => v || null),
   maintainItems: z.array(z.string().max(64)).max(30).nullish().transform(v => v ?? null),
-  serialNo: optionalTrimmed(64),
-  qrCode: optionalTrimmed(64),
+  serialNo: optionalTrimmed(SERIAL_MAX),
+  qrCode: optionalTrimmed(LABEL_MAX),
   locationRemark: optionalTrimmed(200),
   waterTurnedOn: z.boolean().nullish().transform(v => v ?? false),
   sitePhotos: photoList.nullish().transform(v => v ?? []),
@@ -95,8 +98,8 @@ export const finishBatchBody = z.object({
   children: z.array(z.object({
     workOrderId: idSchema,
     skip: z.boolean().nullish().transform(v => v ?? false),
-    serialNo: optionalTrimmed(64),
-    qrCode: optionalTrimmed(64),
+    serialNo: optionalTrimmed(SERIAL_MAX),
+    qrCode: optionalTrimmed(LABEL_MAX),
     locationRemark: optionalTrimmed(200),
     waterTurnedOn: z.boolean().nullish().transform(v => v ?? false),
   })).max(200),
@@ -132,7 +135,7 @@ export const spawnBody = z.object({
   faultDesc: optionalText(1000),
 })
 
-export const qrQuery = z.object({ code: z.string().trim().min(1).max(256) })
+export const qrQuery = z.object({ code: z.string().trim().min(1).max(LABEL_MAX) })
 
 /** Parses outside input; the first field in error picks the Chinese message, others get the fallback. */
 export function parseInput<T extends z.ZodType>(schema: T, value: unknown, messages: Record<string, string> = {}, fallback = '请求参数不正确'): z.infer<T> {

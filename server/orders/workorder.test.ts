@@ -384,6 +384,42 @@ describe('what each action stores', () => {
     expect(detail.children.map((c: any) => [c.orderNo, c.status])).toEqual([[`${SH.batch.orderNo}-1`, 40], [second.order_no, 40]])
   })
 
+  it('finish-batch-all passes over a device cancelled meanwhile, which the app lists like any unfinished one, and refuses foreign or missing devices', async () => {
+    const parent = id('batch')
+    const url = `/api/workorder/${parent}/finish-batch-all`
+    const [, second, third] = h.query('SELECT id FROM work_orders WHERE parent_id = ? ORDER BY id', parent)
+    h.server.db.prepare('UPDATE work_orders SET status = 90 WHERE id = ?').run(third.id)
+    const cancelled = snapshot(third.id).order
+    const entry = (workOrderId: number, serialNo: string) => ({ workOrderId, skip: false, serialNo, qrCode: null, locationRemark: null, waterTurnedOn: false })
+    const body = { children: [entry(second.id, 'SN-0002'), entry(third.id, 'SN-0003')], laborFee: null, partsFee: null, totalFee: 0, customerSignatureUrl: SIGNATURE, sitePhotos: [PHOTO] }
+
+    for (const children of [[...body.children, entry(id('onSiteRepair'), 'SN-X')], [body.children[1]], [body.children[0], body.children[0]]]) {
+      const res = await post(me, url, { ...body, children })
+      expect(res).toMatchObject({ status: 400, msg: '设备清单与工单不符，请刷新后重试' })
+    }
+    expect((await post(me, url, body)).status).toBe(200)
+    expect(h.query('SELECT status, serial_no FROM work_orders WHERE id = ?', second.id)[0]).toEqual({ status: 40, serial_no: 'SN-0002' })
+    expect(snapshot(third.id).order).toEqual(cancelled)
+    expect(h.query('SELECT COUNT(*) AS n FROM devices WHERE serial_no = ?', 'SN-0003')[0].n).toBe(0)
+  })
+
+  it.each([
+    [256, 200],
+    [257, 400],
+  ])('a label code of %i characters is answered %i by the lookup and by the completion alike', async (length, status) => {
+    const orderId = id('dispatchedInstall')
+    await post(me, `/api/workorder/${orderId}/accept`)
+    await post(me, `/api/workorder/${orderId}/arrive`, {})
+    const code = `QY-L-${'7'.repeat(length - 5)}`
+    const lookup = await h.send(me, 'GET', `/api/device/qr-label/resolve?code=${code}`)
+    expect(lookup.status).toBe(status)
+    if (status === 200)
+      expect(lookup.data).toMatchObject({ status: 0, labelCode: code })
+    const body = { ...repairFinish, solution: null, faultReasonCode: null, serialNo: `SN${'9'.repeat(126)}`, qrCode: code }
+    expect((await post(me, `/api/workorder/${orderId}/finish`, body)).status).toBe(status)
+    expect(h.query('SELECT status FROM qr_labels WHERE code = ?', code).map(r => r.status)).toEqual(status === 200 ? [1] : [])
+  })
+
   it('a visit record closes the running survey visit with its purpose and photos', async () => {
     const orderId = id('survey')
     expect((await post(me, `/api/workorder/${orderId}/visit-record`, { photos: [PHOTO] })).msg).toBe('请选择本次目的')
