@@ -52,7 +52,7 @@ describe('the engineer\'s order list', () => {
     [20, 3],
     [25, 4],
     [30, 6],
-    [40, 4],
+    [40, 5],
     [50, 3],
     [90, 1],
     [10, 0],
@@ -186,6 +186,27 @@ describe('demo data', () => {
     expect(survey.linkedDevices).toHaveLength(2)
     expect(survey.model).toMatchObject({ category: 'SOFTENER', name: '中央软水机 SW-2T' })
     expect(survey.visits.map((v: any) => [v.visitNo, v.finishedAt === null])).toEqual([[1, false], [2, true]])
+  })
+
+  it.each(ctxs)('%s: every work-order type, and finished orders whose visits show a suspension and a hand-over', async (key) => {
+    const ctx = DEMO_CONTEXTS.find(c => c.key === key)!
+    const token = await h.token(ctx.engineer, ctx.tenant)
+    const { records } = await page(token, 'page=1&size=100')
+    expect(new Set(records.map((r: any) => r.type))).toEqual(new Set(['INSTALL', 'REPAIR', 'FILTER', 'MAINTAIN', 'RELOCATE', 'SCRAP', 'UNINSTALL', 'CHECK']))
+
+    const detail = async (role: DemoOrderRole) => (await h.send(token, 'GET', `/api/workorder/${h.orderId(DEMO_ORDERS[key][role].orderNo, ctx.tenant)}`)).data
+    const repair = await detail('closedRepairLastMonth')
+    expect(repair.visits.map((v: any) => [v.visitNo, v.result, !!v.remark, v.photos.length > 0])).toEqual([[1, 'NEED_REVISIT', true, true], [2, 'PASS', false, false]])
+    const survey = await detail('finishedSurvey')
+    expect(survey.collaborators).toHaveLength(1)
+    const colleague = survey.collaborators[0]
+    expect(survey.visits).toMatchObject([
+      { visitNo: 1, purposeLabel: '现场勘察', result: 'NEED_REVISIT', nextEngineerName: colleague.realName },
+      { visitNo: 2, purposeLabel: '测量尺寸/管路', result: 'PASS', engineerName: colleague.realName },
+    ])
+    const scrap = await detail('finishedScrap')
+    expect(scrap.order).toMatchObject({ type: 'SCRAP', status: 40, solution: expect.any(String) })
+    expect(scrap.device.status).toBe('SCRAPPED')
   })
 
   it('requests in every status and notes whose photos are real stored images', async () => {

@@ -48,6 +48,7 @@ const ROLES = {
   otherDispatched: { n: 81, type: 'REPAIR', status: 20, job: '家软水机报修（同事的单）' },
   reassigned: { n: 82, type: 'REPAIR', status: 10, job: '家净水器电路故障（已改派）' },
   pool: { n: 83, type: 'MAINTAIN', status: 10, job: '家净水器上门服务（待派单）' },
+  finishedScrap: { n: 22, type: 'SCRAP', status: 40, job: '家旧净水器报废回收' },
 } as const
 
 export type DemoOrderRole = keyof typeof ROLES
@@ -135,6 +136,14 @@ export function demoBoundLabel(ctxKey: DemoContextKey, role: DemoOrderRole, suff
 }
 
 type Row = Record<string, string | number | null>
+
+/** A visit before the one that finished the order, `from` and `to` minutes before the end. */
+interface EarlierVisit {
+  from: number
+  to: number
+  ended: 'suspend' | 'visit-record'
+  row: Row
+}
 
 class Writer {
   private statements = new Map<string, Statement<unknown[]>>()
@@ -622,7 +631,7 @@ class ContextSeeder {
     }
 
     // Finished and closed, this month and last month, with fees, signatures, photos and ratings.
-    const finished = (role: DemoOrderRole, end: Date, row: Row, opts: { model?: keyof Catalogue['models'], noDevice?: boolean, closedAfter?: number, visit?: Row, collaborator?: number, serial?: string } = {}): number => {
+    const finished = (role: DemoOrderRole, end: Date, row: Row, opts: { model?: keyof Catalogue['models'], noDevice?: boolean, closedAfter?: number, visit?: Row, earlier?: EarlierVisit, collaborator?: number, serial?: string } = {}): number => {
       const c = this.customer(role)
       const e = end.getTime()
       const t = (minutesBefore: number) => this.at(new Date(e - minutesBefore * MINUTE))
@@ -645,7 +654,13 @@ class ContextSeeder {
         water_turned_on: 1,
         ...row,
       }, c.person)
-      this.visit(id, 1, { arrived_at: t(75), ...this.coords(9), finished_at: this.at(end), result: 'PASS', ...opts.visit })
+      const first = opts.earlier
+      if (first) {
+        this.visit(id, 1, { arrived_at: t(first.from), ...this.coords(10), finished_at: t(first.to), result: 'NEED_REVISIT', ...first.row })
+        this.log(id, me, 'arrive', 25, 30, t(first.from))
+        this.log(id, me, first.ended, 30, 25, t(first.to), String(first.row.remark ?? first.row.purpose_note ?? ''))
+      }
+      this.visit(id, first ? 2 : 1, { arrived_at: t(75), ...this.coords(9), finished_at: this.at(end), result: 'PASS', ...opts.visit })
       this.trail(id, me, { dispatched: t(1500), accepted: t(1400), arrived: t(75), finished: this.at(end), closed: closed ?? undefined })
       if (opts.collaborator)
         this.collaborator(id, opts.collaborator, t(60))
@@ -666,7 +681,13 @@ class ContextSeeder {
         expire_at = datetime(@at, '+' || (SELECT life_days FROM filter_models f WHERE f.id = filter_model_id) || ' days')
         WHERE id IN (SELECT value FROM json_each(@ids))`).run({ at: this.at(end), ids: JSON.stringify(changed) })
     }
-    finished('finishedSurvey', this.thisMonth(7, 10, 30), { fault_desc: '别墅中央净水+前置安装前勘察', model_id: this.cat.models.central, site_photos: '[]', customer_signature_url: null, water_turned_on: 0 }, { noDevice: true, visit: { purpose: 'MEASURE', purpose_note: '入户管径 DN32，车库墙面可挂装，需预留 220V 插座', photos: JSON.stringify(img.visit) } })
+    // two visits: the first hands over to a colleague for the measuring, who finishes the survey
+    finished('finishedSurvey', this.thisMonth(7, 10, 30), { fault_desc: '别墅中央净水+前置安装前勘察', model_id: this.cat.models.central, site_photos: '[]', customer_signature_url: null, water_turned_on: 0 }, {
+      noDevice: true,
+      collaborator: o1,
+      earlier: { from: 1380, to: 1320, ended: 'visit-record', row: { purpose: 'SURVEY_SITE', purpose_note: '车库有安装空间，入户总阀在车库东墙，需带管径测量工具复勘', next_engineer_id: o1, photos: JSON.stringify([img.visit[0]]) } },
+      visit: { engineer_id: o1, purpose: 'MEASURE', purpose_note: '入户管径 DN32，车库墙面可挂装，需预留 220V 插座', photos: JSON.stringify(img.visit) },
+    })
     finished('finishedRepair2', this.thisMonth(1, 16, 5), { fault_desc: '纯水出水量明显变小', solution: 'RO 膜堵塞，冲洗膜组件并调整废水比，出水恢复正常', fault_reason_code: 'LOW_FLOW', labor_fee: 50, parts_fee: 0, total_fee: 50, customer_signature_url: img.signature[1] })
     {
       const end = this.thisMonth(4, 14, 15)
@@ -674,7 +695,10 @@ class ContextSeeder {
       finished('closedInstall', end, { model_id: this.cat.models.ro3, serial_no: serial, qr_code: demoBoundLabel(this.ctx.key, 'closedInstall'), location_remark: '厨房水槽下', labor_fee: 150, parts_fee: 0, total_fee: 150, score: 5, score_remark: '安装师傅很专业，讲解很细致', site_photos: JSON.stringify([img.site[0], img.site[1], img.site[2]]) }, { model: 'ro3', closedAfter: 1440, serial })
     }
     finished('closedMaintainLastMonth', this.lastMonth(12, 10, 0), { fault_desc: '半年一次消毒保养', solution: '完成管路消毒、水质检测，出水 TDS 9', maintain_items: JSON.stringify(['SANITIZE', 'WATER_TEST']), labor_fee: 60, parts_fee: 0, total_fee: 60, score: 4, score_remark: '服务准时，态度好' }, { closedAfter: 2 * 1440 })
-    finished('closedRepairLastMonth', this.lastMonth(20, 17, 30), { fault_desc: '净水器完全不出水', solution: '更换增压泵及进水电磁阀', fault_reason_code: 'NO_WATER', labor_fee: 100, parts_fee: 120, total_fee: 220, score: 3, score_remark: '等待时间有点长，维修效果还可以' }, { closedAfter: 1440 })
+    finished('closedRepairLastMonth', this.lastMonth(20, 17, 30), { fault_desc: '净水器完全不出水', solution: '更换增压泵及进水电磁阀', fault_reason_code: 'NO_WATER', labor_fee: 100, parts_fee: 120, total_fee: 220, score: 3, score_remark: '等待时间有点长，维修效果还可以' }, {
+      closedAfter: 1440,
+      earlier: { from: 1300, to: 1250, ended: 'suspend', row: { remark: '增压泵烧毁，需调配件后再上门', photos: JSON.stringify([img.site[3]]) } },
+    })
 
     // Cancelled by the back office, with its device.
     {
@@ -704,6 +728,10 @@ class ContextSeeder {
       const c = this.customer('pool')
       const dev = this.device('ro3', c.id, c.addresses[0], { labelKey: '83', installedDaysAgo: 200, changedDaysAgo: 200 })
       this.order('pool', { customer_id: c.id, address_id: c.addresses[0], device_id: dev, priority: 1, create_time: this.ago(45), fault_desc: '客户预约上门检查水压' }, c.person)
+    }
+    {
+      const id = finished('finishedScrap', this.thisMonth(3, 9, 45), { fault_desc: '净水器使用多年，机身老化开裂，客户申请报废', solution: '拆除旧机并封存回收，已向客户出具报废确认单', labor_fee: 30, parts_fee: 0, total_fee: 30, site_photos: JSON.stringify([img.site[3]]) })
+      this.w.db.prepare(`UPDATE devices SET status = 'SCRAPPED' WHERE id = (SELECT device_id FROM work_orders WHERE id = ?)`).run(id)
     }
   }
 }
