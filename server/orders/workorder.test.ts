@@ -542,12 +542,64 @@ describe('malformed input is a 400 with a Chinese message, never a 500', () => {
     expect(snapshot(orderId)).toEqual(before)
   })
 
+  const bodyRoutes: [DemoOrderRole, string][] = [
+    ['acceptedMaintain', 'arrive'],
+    ['onSiteRepair', 'suspend'],
+    ['onSiteRepair', 'request-reassign'],
+    ['onSiteRepair', 'finish'],
+    ['batch', 'finish-batch-all'],
+    ['survey', 'visit-record'],
+    ['onSiteFilter', 'collaboration-request'],
+    ['onSiteFilter', 'collaboration-note'],
+    ['onSiteFilter', 'spawn-child'],
+  ]
+  it.each(bodyRoutes.flatMap(([role, path]) => ([[], [{}], 'text', 42, true] as unknown[]).map(body => [path, JSON.stringify(body), role, body] as const)))(
+    '%s with the body %s',
+    async (path, _, role, body) => {
+      const orderId = id(role)
+      const before = snapshot(orderId)
+      const res = await h.server.app.inject({
+        method: 'POST',
+        url: `/api/workorder/${orderId}/${path}`,
+        headers: { 'authorization': `Bearer ${me}`, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      })
+      expect(res.statusCode).toBe(400)
+      expect(res.json().msg).toMatch(/[\u4E00-\u9FA5]/)
+      expect(snapshot(orderId)).toEqual(before)
+    },
+  )
+
+  it.each<[string, DemoOrderRole, string, Record<string, unknown>]>([
+    ['a device id as a word', 'batch', 'finish-batch-all', { children: [{ workOrderId: 'abc' }] }],
+    ['a device list that is an object', 'batch', 'finish-batch-all', { children: { workOrderId: 1 } }],
+    ['a slot id beyond any integer', 'onSiteFilter', 'finish', { ...repairFinish, filterSlotIds: [1e300] }],
+    ['an address id that is negative', 'onSiteRelocate', 'finish', { ...repairFinish, newAddressId: -3 }],
+    ['a fee beyond reason', 'onSiteRepair', 'finish', { ...repairFinish, partsFee: 1e308 }],
+    ['photos as one text', 'survey', 'visit-record', { purpose: 'PLAN', photos: PHOTO }],
+    ['a head count beyond reason', 'onSiteFilter', 'collaboration-request', { reason: '人手', suggestedCount: 1e308, suggestedEngineerIds: [], remark: '' }],
+    ['engineer ids as objects', 'onSiteFilter', 'collaboration-request', { reason: '人手', suggestedCount: null, suggestedEngineerIds: [{ id: 1 }], remark: '' }],
+    ['a reason that is a number', 'onSiteRepair', 'suspend', { reason: 42 }],
+    ['a latitude that is a list', 'acceptedMaintain', 'arrive', { lng: 121.4, lat: [31.2] }],
+    ['a remark of 10000 emoji', 'acceptedMaintain', 'arrive', { remark: '😀'.repeat(10_000) }],
+  ])('a body field with %s', async (_, role, path, body) => {
+    const orderId = id(role)
+    const before = snapshot(orderId)
+    const res = await post(me, `/api/workorder/${orderId}/${path}`, body)
+    expect(res.status).toBe(400)
+    expect(res.msg).toMatch(/[\u4E00-\u9FA5]/)
+    expect(snapshot(orderId)).toEqual(before)
+  })
+
   it.each([
     ['size 0', 'mine=true&page=1&size=0'],
     ['size 101', 'mine=true&page=1&size=101'],
     ['page 0', 'mine=true&page=0&size=10'],
     ['a status that is no number', 'mine=true&status=abc&page=1&size=10'],
     ['someone else\'s orders', 'mine=false&page=1&size=10'],
+    ['a status given twice', 'mine=true&status=20&status=25&page=1&size=10'],
+    ['a fractional page', 'mine=true&page=1.5&size=10'],
+    ['a page number beyond reach', 'mine=true&page=99999999999&size=10'],
   ])('a page query with %s', async (_, query) => {
     const res = await h.send(me, 'GET', `/api/workorder/page?${query}`)
     expect(res.status).toBe(400)
@@ -555,7 +607,8 @@ describe('malformed input is a 400 with a Chinese message, never a 500', () => {
   })
 
   it('an order id that is no number, and a body that is no JSON', async () => {
-    expect((await h.send(me, 'GET', '/api/workorder/abc')).status).toBe(400)
+    for (const url of ['/api/workorder/abc', '/api/workorder/99999999999999999999', '/api/device/1e3', '/api/customer/-1', `/api/dict/data/by-code/${'x'.repeat(65)}`, '/api/device/qr-label/resolve?code=a&code=b'])
+      expect((await h.send(me, 'GET', url)).status, url).toBe(400)
     const res = await h.server.app.inject({
       method: 'POST',
       url: `/api/workorder/${id('onSiteRepair')}/suspend`,
