@@ -7,18 +7,21 @@ import { DEMO_PASSWORD, startBackend } from '../e2e/backend'
 /**
  * Order list on a cheap phone (CPU slowed 4×): how long a tap on a tab takes to
  * put that tab's 50 cached cards on screen, against drawing the same 50 cards the
- * first time, and the longest main-thread task while switching tabs.
+ * first time, and the main-thread tasks over 50 ms while switching tabs.
  * Answers of `/api/workorder/page` are generated (50 cards per tab) and held back
  * LATENCY_MS, as a phone network would.
  */
 
 const CPU_SLOWDOWN = 4
 const CARDS = 50
-const ROUNDS = 6
+const ROUNDS = 5
 const TABS = ['待接单', '进行中', '暂离中', '已完工'] as const
-const TRACE_CATEGORIES = ['devtools.timeline', 'toplevel']
 /** A phone network's round trip for the list queries. */
 const LATENCY_MS = 150
+
+const LONG_TASKS = `window.__longTasks = []
+new PerformanceObserver(list => window.__longTasks.push(...list.getEntries().map(e => ({ start: e.startTime, ms: e.duration }))))
+  .observe({ type: 'longtask', buffered: true })`
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH
@@ -100,6 +103,8 @@ async function openList(browser: Browser, origin: string): Promise<{ page: Page,
     localStorage.setItem('eng_token', t)
     localStorage.setItem('eng_user', u)
   }, [token, user] as const)
+  // every main-thread task over 50 ms, as the page itself sees them
+  await page.addInitScript(LONG_TASKS)
   const pages = new Map<number, string>()
   for (const s of [20, 25, 30, 40, 50]) {
     const records = recordsFor(s)
@@ -141,7 +146,11 @@ const ARM = `((title, cards) => {
             const answered = performance.getEntriesByType('resource')
               .filter(r => r.name.includes('/api/workorder/page') && r.startTime >= t0)
               .reduce((end, r) => Math.max(end, r.responseEnd), 0)
-            resolve({ ms: now - t0, frames, drawMs: answered ? now - answered : now - t0 })
+            // tasks still running are reported later: collect them once the page is quiet
+            setTimeout(() => {
+              const long = window.__longTasks.filter(l => l.start + l.ms >= t0).map(l => l.ms)
+              resolve({ ms: now - t0, frames, drawMs: answered ? now - answered : now - t0, longTasks: long })
+            }, 600)
           }, 0)
         }
         else
@@ -158,6 +167,8 @@ interface TabTiming {
   frames: number
   /** From the last answer the tap waited for (else from the tap) to its frame drawn. */
   drawMs: number
+  /** Tasks over 50 ms from the tap until the page was quiet again. */
+  longTasks: number[]
 }
 
 /**
@@ -180,17 +191,6 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate('new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))')
 }
 
-interface TraceEvent { name: string, ph: string, dur?: number, ts: number, pid: number, tid: number, args?: { name?: string } }
-
-/** The longest task on the page's main thread in a trace, in ms. */
-function longestTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
-  const main = events.filter(e => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(e => `${e.pid}:${e.tid}`)
-  return events
-    .filter(e => /(?:^|::)RunTask$/.test(e.name) && e.ph === 'X' && main.includes(`${e.pid}:${e.tid}`))
-    .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0)
-}
-
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
@@ -205,46 +205,40 @@ export async function run(): Promise<string> {
     const floor: TabTiming[] = []
     const first: TabTiming[] = []
     const cached: TabTiming[] = []
-    let longestFirst = 0
-    let longestCached = 0
-    // timings and traces in separate rounds: tracing slows the page down by itself
     for (let round = 0; round < ROUNDS; round++) {
-      const traced = round === ROUNDS - 1
       const { page } = await openList(browser, backend.origin)
-      const visit = async (title: string, into: TabTiming[] | null): Promise<number> => {
-        if (traced)
-          await browser.startTracing(page, { categories: TRACE_CATEGORIES })
-        const timing = await tapAndWait(page, title)
-        into?.push(timing)
+      for (let i = 0; i < 4; i++) {
+        floor.push(await tapAndWait(page, ''))
         await settle(page)
-        return traced ? longestTask(await browser.stopTracing()) : 0
-      }
-      if (!traced) {
-        for (let i = 0; i < 4; i++) {
-          floor.push(await tapAndWait(page, ''))
-          await settle(page)
-        }
       }
       // first visits: each tab draws its 50 cards once, after its answer
-      for (const title of TABS.slice(1))
-        longestFirst = Math.max(longestFirst, await visit(title, traced ? null : first))
+      for (const title of TABS.slice(1)) {
+        first.push(await tapAndWait(page, title))
+        await settle(page)
+      }
       // later visits: the cached cards come back at once, the load then refreshes them
-      for (const title of [...TABS, ...TABS])
-        longestCached = Math.max(longestCached, await visit(title, traced ? null : cached))
+      for (const title of [...TABS, ...TABS]) {
+        cached.push(await tapAndWait(page, title))
+        await settle(page)
+      }
       await page.context().close()
     }
     const f = median(first.map(t => t.drawMs))
     const c = median(cached.map(t => t.ms))
     const frames = (ts: TabTiming[]) => `frames until shown: ${Math.min(...ts.map(t => t.frames))}–${Math.max(...ts.map(t => t.frames))}`
+    const long = (ts: TabTiming[]) => {
+      const all = ts.flatMap(t => t.longTasks)
+      return all.length ? `${all.length} in ${ts.filter(t => t.longTasks.length).length} of ${ts.length} switches, longest ${fmt(Math.max(...all))}` : `none in ${ts.length} switches`
+    }
     return [
-      `CPU slowed ${CPU_SLOWDOWN}×, ${CARDS} cards per tab, ${ROUNDS - 1} timed rounds (${first.length} first draws, ${cached.length} cached switches) and one traced round`,
+      `CPU slowed ${CPU_SLOWDOWN}×, ${CARDS} cards per tab, ${ROUNDS} rounds (${first.length} first draws, ${cached.length} cached switches)`,
       `tab tap → cached cards on screen: median ${fmt(c)}, worst ${fmt(Math.max(...cached.map(t => t.ms)))}; ${frames(cached)}`,
-      `first draw of the same cards, from their answer to the frame drawn: median ${fmt(f)}, worst ${fmt(Math.max(...first.map(t => t.drawMs)))}`,
+      `first draw of the same cards, from their answer to all ${CARDS} drawn: median ${fmt(f)}, worst ${fmt(Math.max(...first.map(t => t.drawMs)))}`,
       `tab tap → first cards on screen with a ${LATENCY_MS} ms network: median ${fmt(median(first.map(t => t.ms)))}; ${frames(first)}`,
       `ratio cached / first: ${(c / f).toFixed(3)}`,
       `floor, a tap that changes nothing → next frame drawn: median ${fmt(median(floor.map(t => t.ms)))}`,
-      `longest main-thread task on a cached tab switch (tap, redraw, refreshing load): ${fmt(longestCached)} (target ≤ 50 ms: ${longestCached <= 50 ? 'met' : 'MISSED'})`,
-      `longest main-thread task on a first visit: ${fmt(longestFirst)}`,
+      `tasks over 50 ms on cached switches (tap, redraw, refreshing load): ${long(cached)}`,
+      `tasks over 50 ms on first visits: ${long(first)}`,
     ].join('\n')
   }
   finally {

@@ -216,6 +216,25 @@ describe('orderList loads', () => {
     expect(visibleIds(wrapper)).toEqual([3])
   })
 
+  it('draws a long first answer a few cards per frame', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    vi.setSystemTime(NOW)
+    db = Array.from({ length: 12 }, (_, i) => order(i + 1, 20))
+    const { wrapper } = await mountList()
+    expect(visibleIds(wrapper)).toEqual([12, 11, 10, 9, 8])
+    vi.advanceTimersToNextFrame()
+    await flushPromises()
+    expect(visibleIds(wrapper)).toHaveLength(10)
+    vi.advanceTimersToNextFrame()
+    await flushPromises()
+    expect(visibleIds(wrapper)).toEqual(Array.from({ length: 12 }, (_, i) => 12 - i))
+    // once drawn, a refresh draws the whole list at once
+    db.push(order(20, 20), order(21, 20))
+    await wrapper.find('.order-list-header__refresh').trigger('click')
+    await flushPromises()
+    expect(visibleIds(wrapper)).toHaveLength(14)
+  })
+
   it('loads on a pull and ends the pull indicator with that load', async () => {
     db = [order(1, 20)]
     const { wrapper } = await mountList()
