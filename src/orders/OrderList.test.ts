@@ -154,6 +154,21 @@ describe('orderList loads', () => {
     expect(badges(wrapper)).toEqual(['1', '3', '1', ''])
   })
 
+  it('loads once on its first display, kept alive or not', async () => {
+    db = [order(1, 20)]
+    const { wrapper } = await mountList()
+    expect(queries()).toEqual(['20:50', '25:100', '30:1'])
+    wrapper.unmount()
+
+    page.mockClear()
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/orders', component: OrderList }] })
+    await router.push('/orders')
+    const bare = mount(OrderList, { global: { plugins: [router] } })
+    await flushPromises()
+    expect(queries()).toEqual(['20:50', '25:100', '30:1'])
+    expect(bare.find('.order-card').attributes('data-id')).toBe('1')
+  })
+
   it.each([
     [0, ''],
     [9, '9'],
@@ -195,6 +210,17 @@ describe('orderList loads', () => {
     held.forEach(release => release())
     await flushPromises()
     expect(visibleIds(wrapper)).toEqual([8, 1])
+  })
+
+  it('takes the cards of a hidden pane out of reach', async () => {
+    db = [order(1, 20), order(5, 40)]
+    const { wrapper } = await mountList()
+    await tapTab(wrapper, '已完工')
+    const panes = wrapper.findAll('.order-list__pane')
+    expect(panes.map(p => [p.attributes('data-tab'), p.attributes('inert') !== undefined, p.attributes('aria-hidden')])).toEqual([
+      ['待接单', true, 'true'],
+      ['已完工', false, undefined],
+    ])
   })
 
   it('caches a late answer for a tab left meanwhile without showing it', async () => {

@@ -88,6 +88,16 @@ describe('useTabSwipe', () => {
     expect(onStep).toHaveBeenCalledWith(-1)
   })
 
+  it('reads a move that lists the finger only among the touches on the screen', () => {
+    const { el, onStep } = setup()
+    fire(el, 'touchstart', 200, 300)
+    const move = new Event('touchmove')
+    Object.defineProperty(move, 'touches', { value: [{ identifier: 1, clientX: 150, clientY: 301 }] })
+    el.dispatchEvent(move)
+    fire(el, 'touchend', 100, 302)
+    expect(onStep).toHaveBeenCalledWith(1)
+  })
+
   it('lets go of the element when unmounted', () => {
     const { wrapper, el, onStep } = setup()
     wrapper.unmount()

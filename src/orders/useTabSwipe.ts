@@ -35,12 +35,12 @@ export function useTabSwipe(target: Ref<HTMLElement | null | undefined>, onStep:
   let startY = 0
   let axis: SwipeAxis | null = null
 
-  function own(e: TouchEvent): Touch | undefined {
-    return Array.from(e.changedTouches).find(t => t.identifier === touchId)
+  function own(list: TouchList | undefined): Touch | undefined {
+    return list ? Array.from(list).find(t => t.identifier === touchId) : undefined
   }
 
   function onStart(e: TouchEvent): void {
-    const t = e.changedTouches[0]
+    const t = e.changedTouches?.[0] ?? e.touches?.[0]
     if (!t)
       return
     touchId = t.identifier
@@ -52,13 +52,13 @@ export function useTabSwipe(target: Ref<HTMLElement | null | undefined>, onStep:
   function onMove(e: TouchEvent): void {
     if (axis || touchId === null)
       return
-    const t = own(e)
+    const t = own(e.changedTouches) ?? own(e.touches)
     if (t)
       axis = swipeAxis(t.clientX - startX, t.clientY - startY)
   }
 
   function onEnd(e: TouchEvent): void {
-    const t = own(e)
+    const t = own(e.changedTouches)
     if (!t)
       return
     const decided = axis
