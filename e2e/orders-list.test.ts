@@ -88,6 +88,16 @@ test.describe('order list', () => {
     await drag(cdp, [200, 700], [160, 250], 10)
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before)
     await expect(activeTab(page)).toHaveText('进行中')
+    // another tab opens at the top of its list (tapped once the fling has settled: a tap on a fling only stops it)
+    await expect.poll(async () => {
+      const y = await page.evaluate(() => window.scrollY)
+      await page.waitForTimeout(150)
+      return y === await page.evaluate(() => window.scrollY)
+    }).toBe(true)
+    await tab(page, '暂离中').tap()
+    await expect(activeTab(page)).toHaveText('暂离中')
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
+    await expect(card(page, ORDERS.suspendedWithTime.orderNo)).toBeInViewport()
   })
 
   test('pulling down at the top refreshes the list', async ({ page, signIn }) => {
