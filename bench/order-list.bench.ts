@@ -1,8 +1,8 @@
 import type { Browser, CDPSession, Page } from '@playwright/test'
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { chromium } from '@playwright/test'
 import { DEMO_PASSWORD, startBackend } from '../e2e/backend'
+import { chromiumExecutable } from '../e2e/fixtures/pictures'
+import { localDateTime } from '../server/db/index.ts'
 
 /**
  * Order list on a cheap phone (CPU slowed 4×): how long a tap on a tab takes to
@@ -23,28 +23,12 @@ const LONG_TASKS = `window.__longTasks = []
 new PerformanceObserver(list => window.__longTasks.push(...list.getEntries().map(e => ({ start: e.startTime, ms: e.duration }))))
   .observe({ type: 'longtask', buffered: true })`
 
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv))
-    return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found)
-        return found
-    }
-    catch {}
-  }
-  throw new Error('no chromium found (set CHROMIUM_PATH)')
-}
-
 function pad(n: number): string {
   return String(n).padStart(2, '0')
 }
 
 function localText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  return localDateTime(new Date(ms))
 }
 
 const TYPES = ['INSTALL', 'REPAIR', 'FILTER', 'MAINTAIN', 'RELOCATE', 'CHECK']
@@ -200,7 +184,7 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 
 export async function run(): Promise<string> {
   const backend = await startBackend()
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run'] })
   try {
     const floor: TabTiming[] = []
     const first: TabTiming[] = []
