@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
 
 export interface Backend {
   origin: string
@@ -15,6 +16,17 @@ export const DEMO_PASSWORD = 'demo123456'
 export const TIMEZONE = 'Asia/Shanghai'
 
 const ROOT = resolve(import.meta.dirname, '..')
+
+/** Reads a back-end's database directly (read-only). */
+export function queryDb<T = any>(dbFile: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  }
+  finally {
+    db.close()
+  }
+}
 
 /** The reference back-end serving the built app, on a free port with a fresh data folder. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {

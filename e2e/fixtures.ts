@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { Backend } from './backend'
 import { test as base, expect } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { DEMO_PASSWORD, startBackend } from './backend'
+import { DEMO_PASSWORD, queryDb, startBackend } from './backend'
 
 export { expect }
 
@@ -55,15 +54,7 @@ export const test = base.extend<{ server: ServerHandle, signIn: (page: Page, pho
         const second = await call(backend.origin, 'POST', '/api/auth/select-tenant', { body: { loginTicket: first.loginTicket, tenantId: tenant.tenantId } }) as any
         return { token: second.accessToken, user: second.user }
       },
-      query: (sql, ...params) => {
-        const db = new Database(backend.dbFile, { readonly: true, fileMustExist: true })
-        try {
-          return db.prepare(sql).all(...params) as any[]
-        }
-        finally {
-          db.close()
-        }
-      },
+      query: (sql, ...params) => queryDb(backend.dbFile, sql, ...params),
     }
     await use(handle)
     await backend.stop()

@@ -3,9 +3,8 @@ import type { Backend } from './backend'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
 import { test as base, expect } from '@playwright/test'
-import Database from 'better-sqlite3'
 import { buildMediaHarness } from '../bench/media-harness/build'
-import { DEMO_PASSWORD, startBackend } from './backend'
+import { DEMO_PASSWORD, queryDb, startBackend } from './backend'
 import { PICTURES } from './fixtures/pictures'
 
 // The harness page loads the real media module and its worker, served by the real back-end.
@@ -41,18 +40,8 @@ test.afterAll(() => {
   rmSync(harnessDir, { recursive: true, force: true })
 })
 
-function query<T = any>(backend: Backend, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(backend.dbFile, { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  }
-  finally {
-    db.close()
-  }
-}
-
 /** The seed may hold files of its own: a test looks at those after this id. */
-const lastFileId = (backend: Backend) => query(backend, 'SELECT COALESCE(MAX(id), 0) AS id FROM files')[0].id as number
+const lastFileId = (backend: Backend) => queryDb(backend.dbFile, 'SELECT COALESCE(MAX(id), 0) AS id FROM files')[0].id as number
 
 async function open(page: Page, token?: string) {
   if (token)
@@ -116,7 +105,7 @@ test('uploads a prepared photo and a signature, serves them back, and discards o
   const signature = await page.evaluate(() => window.mediaHarness.uploadFile((window as any).picked, 'signature', 'sign_12.png'))
   expect(signature.url).toMatch(/\.png$/)
 
-  const rows = query(backend, 'SELECT biz, mime, original_name, size FROM files WHERE id > ? ORDER BY id', seeded)
+  const rows = queryDb(backend.dbFile, 'SELECT biz, mime, original_name, size FROM files WHERE id > ? ORDER BY id', seeded)
   expect(rows).toEqual([
     expect.objectContaining({ biz: 'site-photo', mime: 'image/jpeg', original_name: 'plan.jpg' }),
     { biz: 'signature', mime: 'image/png', original_name: 'sign_12.png', size: readFileSync(PICTURES.png).length },
@@ -134,7 +123,7 @@ test('uploads a prepared photo and a signature, serves them back, and discards o
   expect(shown).toEqual({ src: photo.url, width: 300, type: 'image/jpeg', nosniff: 'nosniff' })
 
   await page.evaluate(url => window.mediaHarness.discardFile(url), photo.url!)
-  await expect.poll(() => query(backend, 'SELECT url FROM files WHERE id > ?', seeded).map(r => r.url)).toEqual([signature.url])
+  await expect.poll(() => queryDb(backend.dbFile, 'SELECT url FROM files WHERE id > ?', seeded).map(r => r.url)).toEqual([signature.url])
   expect((await page.request.get(photo.url!)).status()).toBe(404)
   expect((await page.request.get(signature.url!)).status()).toBe(200)
 })
