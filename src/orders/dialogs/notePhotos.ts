@@ -1,3 +1,5 @@
+import type { UploadBiz } from '@/device/media'
+
 /** One picked photo of a collaboration note, as the photo picker keeps it. */
 export interface NotePhoto {
   file?: File
@@ -10,12 +12,12 @@ export interface NotePhoto {
 
 export interface NotePhotoDeps {
   prepare: (file: File, options: { fallbackName: string }) => Promise<{ blob: Blob, filename: string }>
-  upload: (blob: Blob, biz: string, filename: string) => Promise<{ url?: string } | null | undefined>
+  upload: (blob: Blob, biz: UploadBiz, filename: string) => Promise<{ url?: string } | null | undefined>
   resolve: (url: string) => string
   now: () => number
 }
 
-export const NOTE_PHOTO_BIZ = 'collab-photo'
+export const NOTE_PHOTO_BIZ: UploadBiz = 'collab-photo'
 export const MAX_NOTE_PHOTOS = 9
 
 /** Marks freshly picked entries: without a file they cannot be sent. */
