@@ -25,10 +25,16 @@ export function fail(reply: FastifyReply, err: AppError): FastifyReply {
   return reply.status(err.status).send({ code: err.code, msg: err.message, data: null })
 }
 
-/** Parses outside input with a schema; any mismatch is a 400 with a Chinese message. */
-export function parse<S extends z.ZodType>(schema: S, value: unknown, msg = '请求参数不正确'): z.infer<S> {
+/**
+ * Parses outside input with a schema; any mismatch is a 400 with a Chinese message:
+ * `msg` itself, or from a table the message of the first field in error.
+ */
+export function parse<S extends z.ZodType>(schema: S, value: unknown, msg: string | Record<string, string> = '请求参数不正确'): z.infer<S> {
   const result = schema.safeParse(value ?? {})
-  if (!result.success)
+  if (result.success)
+    return result.data
+  if (typeof msg === 'string')
     throw badRequest(msg)
-  return result.data
+  const field = String(result.error.issues[0]?.path[0] ?? '')
+  throw badRequest(msg[field])
 }

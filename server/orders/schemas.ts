@@ -1,5 +1,4 @@
 import { z } from 'zod'
-import { badRequest } from '../http.ts'
 import { NOTE_TYPES, ORDER_TYPES } from './rules.ts'
 
 const ID_TEXT = /^\d{1,12}$/
@@ -136,12 +135,3 @@ export const spawnBody = z.object({
 })
 
 export const qrQuery = z.object({ code: z.string().trim().min(1).max(LABEL_MAX) })
-
-/** Parses outside input; the first field in error picks the Chinese message, others get the fallback. */
-export function parseInput<T extends z.ZodType>(schema: T, value: unknown, messages: Record<string, string> = {}, fallback = '请求参数不正确'): z.infer<T> {
-  const result = schema.safeParse(value ?? {})
-  if (result.success)
-    return result.data
-  const field = String(result.error.issues[0]?.path[0] ?? '')
-  throw badRequest(messages[field] ?? fallback)
-}

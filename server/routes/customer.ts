@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
-import { notFound, ok } from '../http.ts'
-import { parseInput } from '../orders/schemas.ts'
+import { notFound, ok, parse } from '../http.ts'
 import { customerAddresses, toAddress, VISIBLE_TO_CALLER } from '../orders/store.ts'
 
 const customerParam = z.object({ customerId: z.string().regex(/^\d{1,12}$/).transform(Number) })
@@ -14,7 +13,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: ServerContext): 
     AND EXISTS (SELECT 1 FROM work_orders o WHERE ${VISIBLE_TO_CALLER} AND o.customer_id = c.id)`)
 
   app.get('/:customerId', async (req) => {
-    const { customerId } = parseInput(customerParam, req.params, { customerId: '客户编号不正确' })
+    const { customerId } = parse(customerParam, req.params, { customerId: '客户编号不正确' })
     const c = find.get({ ...req.caller!, customerId }) as CustomerRow | undefined
     if (!c)
       throw notFound('客户不存在或无权查看')

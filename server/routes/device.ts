@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
-import { notFound, ok } from '../http.ts'
-import { parseInput, qrQuery } from '../orders/schemas.ts'
+import { notFound, ok, parse } from '../http.ts'
+import { qrQuery } from '../orders/schemas.ts'
 import { deviceSlots, findDevice, toDevice, VISIBLE_TO_CALLER } from '../orders/store.ts'
 
 const deviceParam = z.object({ deviceId: z.string().regex(/^\d{1,12}$/).transform(Number) })
@@ -28,7 +28,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   const label = ctx.db.prepare('SELECT code, status FROM qr_labels WHERE tenant_id = ? AND code = ?')
 
   app.get('/qr-label/resolve', async (req) => {
-    const { code } = parseInput(qrQuery, req.query, { code: '请提供二维码内容' })
+    const { code } = parse(qrQuery, req.query, { code: '请提供二维码内容' })
     const labelCode = labelCodeOf(code)
     const row = label.get(req.caller!.tenantId, labelCode) as { code: string, status: number } | undefined
     // a label the company never registered is free: it is registered when an installation binds it
@@ -36,7 +36,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   })
 
   app.get('/:deviceId', async (req) => {
-    const { deviceId } = parseInput(deviceParam, req.params, { deviceId: '设备编号不正确' })
+    const { deviceId } = parse(deviceParam, req.params, { deviceId: '设备编号不正确' })
     const caller = req.caller!
     const device = findDevice(ctx.db, caller.tenantId, deviceId)
     if (!device || !concerns.get({ ...caller, deviceId }))

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
-import { ok } from '../http.ts'
-import { parseInput } from '../orders/schemas.ts'
+import { ok, parse } from '../http.ts'
 
 const codeParam = z.object({ code: z.string().min(1).max(64) })
 
@@ -14,7 +13,7 @@ export async function dictRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     ORDER BY sort, id`)
 
   app.get('/data/by-code/:code', async (req) => {
-    const { code } = parseInput(codeParam, req.params, { code: '字典编码不正确' })
+    const { code } = parse(codeParam, req.params, { code: '字典编码不正确' })
     return ok(byCode.all({ code, tenantId: req.caller!.tenantId }))
   })
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import type { ActionContext } from '../orders/actions.ts'
 import type { OrderView } from '../orders/store.ts'
-import { ok } from '../http.ts'
+import { ok, parse } from '../http.ts'
 import * as actions from '../orders/actions.ts'
 import * as S from '../orders/schemas.ts'
 import { findVisibleOrder, ORDER_SELECT, orderDetail, tenantEngineers, tenantSettings, toEngineerRef, toWorkOrder, VISIBLE_TO_CALLER } from '../orders/store.ts'
@@ -54,10 +54,10 @@ const MESSAGES = {
 
 export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const actx = (req: FastifyRequest): ActionContext => ({ db: ctx.db, caller: req.caller! })
-  const orderId = (req: FastifyRequest) => S.parseInput(S.idParam, req.params, ID_MESSAGES).id
+  const orderId = (req: FastifyRequest) => parse(S.idParam, req.params, ID_MESSAGES).id
   // an order the caller cannot see is not found, whatever the body holds
   const visibleId = (req: FastifyRequest) => findVisibleOrder(ctx.db, req.caller!, orderId(req)).order.id
-  const requestId = (req: FastifyRequest) => S.parseInput(S.requestIdParam, req.params, ID_MESSAGES).requestId
+  const requestId = (req: FastifyRequest) => parse(S.requestIdParam, req.params, ID_MESSAGES).requestId
 
   const listWhere = `${VISIBLE_TO_CALLER} AND (@status IS NULL OR o.status = @status)
     AND NOT EXISTS (SELECT 1 FROM work_orders bp WHERE bp.id = o.parent_id AND bp.batch_role = 1)`
@@ -65,7 +65,7 @@ export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext):
   const countStmt = ctx.db.prepare(`SELECT COUNT(*) FROM work_orders o WHERE ${listWhere}`).pluck()
 
   app.get('/page', async (req) => {
-    const q = S.parseInput(S.pageQuery, req.query, MESSAGES.page)
+    const q = parse(S.pageQuery, req.query, MESSAGES.page)
     const caller = req.caller!
     const params = { ...caller, status: q.status ?? null }
     const records = (pageStmt.all({ ...params, size: q.size, offset: (q.page - 1) * q.size }) as OrderView[]).map(o => toWorkOrder(o, caller))
@@ -85,53 +85,53 @@ export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post('/:id/arrive', async (req) => {
     const id = visibleId(req)
-    return ok(actions.arriveOrder(actx(req), id, S.parseInput(S.arriveBody, req.body, MESSAGES.arrive)))
+    return ok(actions.arriveOrder(actx(req), id, parse(S.arriveBody, req.body, MESSAGES.arrive)))
   })
 
   app.post('/:id/suspend', async (req) => {
     const id = visibleId(req)
-    return ok(actions.suspendOrder(actx(req), id, S.parseInput(S.suspendBody, req.body, MESSAGES.suspend)))
+    return ok(actions.suspendOrder(actx(req), id, parse(S.suspendBody, req.body, MESSAGES.suspend)))
   })
 
   app.post('/:id/request-reassign', async (req) => {
     const id = visibleId(req)
-    return ok(actions.requestReassign(actx(req), id, S.parseInput(S.reassignBody, req.body, MESSAGES.reassign)))
+    return ok(actions.requestReassign(actx(req), id, parse(S.reassignBody, req.body, MESSAGES.reassign)))
   })
 
   app.post('/:id/finish', async (req) => {
     const id = visibleId(req)
-    return ok(actions.finishOrder(actx(req), id, S.parseInput(S.finishBody, req.body, MESSAGES.finish)))
+    return ok(actions.finishOrder(actx(req), id, parse(S.finishBody, req.body, MESSAGES.finish)))
   })
 
   app.post('/:id/finish-batch-all', async (req) => {
     const id = visibleId(req)
-    return ok(actions.finishBatch(actx(req), id, S.parseInput(S.finishBatchBody, req.body, MESSAGES.finishBatch)))
+    return ok(actions.finishBatch(actx(req), id, parse(S.finishBatchBody, req.body, MESSAGES.finishBatch)))
   })
 
   app.post('/:id/visit-record', async (req) => {
     const id = visibleId(req)
-    return ok(actions.recordVisit(actx(req), id, S.parseInput(S.visitBody, req.body, MESSAGES.visit)))
+    return ok(actions.recordVisit(actx(req), id, parse(S.visitBody, req.body, MESSAGES.visit)))
   })
 
   app.post('/:id/collaboration-request', async (req) => {
     const id = visibleId(req)
-    return ok(actions.createCollaborationRequest(actx(req), id, S.parseInput(S.collabRequestBody, req.body, MESSAGES.collabRequest)))
+    return ok(actions.createCollaborationRequest(actx(req), id, parse(S.collabRequestBody, req.body, MESSAGES.collabRequest)))
   })
 
   app.put('/collaboration-requests/:requestId', async (req) => {
     const id = requestId(req)
-    return ok(actions.updateCollaborationRequest(actx(req), id, S.parseInput(S.collabRequestBody, req.body, MESSAGES.collabRequest)))
+    return ok(actions.updateCollaborationRequest(actx(req), id, parse(S.collabRequestBody, req.body, MESSAGES.collabRequest)))
   })
 
   app.post('/collaboration-requests/:requestId/cancel', async req => ok(actions.cancelCollaborationRequest(actx(req), requestId(req))))
 
   app.post('/:id/collaboration-note', async (req) => {
     const id = visibleId(req)
-    return ok(actions.addCollaborationNote(actx(req), id, S.parseInput(S.collabNoteBody, req.body, MESSAGES.note)))
+    return ok(actions.addCollaborationNote(actx(req), id, parse(S.collabNoteBody, req.body, MESSAGES.note)))
   })
 
   app.post('/:id/spawn-child', async (req) => {
     const id = visibleId(req)
-    return ok(actions.spawnChild(actx(req), id, S.parseInput(S.spawnBody, req.body, MESSAGES.spawn)))
+    return ok(actions.spawnChild(actx(req), id, parse(S.spawnBody, req.body, MESSAGES.spawn)))
   })
 }
