@@ -29,9 +29,19 @@ export function filesRoot(dataDir: string): string {
   return join(dataDir, 'files')
 }
 
+export function tenantFilesDir(dataDir: string, tenantId: number): string {
+  return join(filesRoot(dataDir), String(tenantId))
+}
+
 /** Disk place of a stored row; built from the row alone, never from request text. */
 export function storedPath(dataDir: string, row: Pick<StoredFile, 'tenant_id' | 'name'>): string {
-  return join(filesRoot(dataDir), String(row.tenant_id), row.name)
+  return join(tenantFilesDir(dataDir, row.tenant_id), row.name)
+}
+
+/** A fresh stored name of that extension and its address on the service. */
+export function newStoredName(tenantId: number, ext: string): { name: string, url: string } {
+  const name = `${randomBytes(16).toString('hex')}.${ext}`
+  return { name, url: `/files/${tenantId}/${name}` }
 }
 
 /** The name a phone gave, kept only as a record: control characters dropped, length bounded. */
@@ -50,9 +60,8 @@ export interface SaveInput {
 }
 
 export async function saveFile(db: DB, dataDir: string, input: SaveInput): Promise<StoredFile> {
-  const name = `${randomBytes(16).toString('hex')}.${input.kind.ext}`
-  const url = `/files/${input.tenantId}/${name}`
-  const dir = join(filesRoot(dataDir), String(input.tenantId))
+  const { name, url } = newStoredName(input.tenantId, input.kind.ext)
+  const dir = tenantFilesDir(dataDir, input.tenantId)
   await mkdir(dir, { recursive: true })
   const file = join(dir, name)
   await writeFile(file, input.bytes, { flag: 'wx' })

@@ -3,10 +3,10 @@ import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import type { Rgb } from '../orders/png.ts'
 import type { SeededAccounts } from './index.ts'
-import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { localDateTime } from '../db/index.ts'
+import { newStoredName, tenantFilesDir } from '../files/store.ts'
 import { signatureImage, sitePhoto } from '../orders/png.ts'
 
 /**
@@ -178,12 +178,11 @@ interface TenantImages {
 
 /** Writes the demo's photos and signatures into the company's file store, as uploads would. */
 function storeImages(w: Writer, config: ServerConfig, tenantId: number, now: Date): TenantImages {
-  const dir = join(config.dataDir, 'files', String(tenantId))
+  const dir = tenantFilesDir(config.dataDir, tenantId)
   mkdirSync(dir, { recursive: true })
   const store = (biz: string, original: string, bytes: Buffer) => {
-    const name = `${randomBytes(16).toString('hex')}.png`
+    const { name, url } = newStoredName(tenantId, 'png')
     writeFileSync(join(dir, name), bytes)
-    const url = `/files/${tenantId}/${name}`
     w.insert('files', { tenant_id: tenantId, user_id: null, biz, name, url, mime: 'image/png', size: bytes.length, original_name: original, created_at: localDateTime(now) })
     return url
   }
