@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import { chromium } from '@playwright/test'
-import { DEMO_PASSWORD, startBackend } from '../e2e/backend'
+import { loginOverRest, startBackend } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
 import { localDateTime } from '../server/db/index.ts'
 
@@ -69,24 +69,14 @@ function recordsFor(status: number): Record<string, unknown>[] {
   })
 }
 
-async function session(origin: string): Promise<{ token: string, user: string }> {
-  const res = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ channel: 'engineer', phone: '13800000002', password: DEMO_PASSWORD }),
-  })
-  const json = await res.json() as { data: { accessToken: string, user: unknown } }
-  return { token: json.data.accessToken, user: JSON.stringify(json.data.user) }
-}
-
 async function openList(browser: Browser, origin: string): Promise<{ page: Page, cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
-  const { token, user } = await session(origin)
+  const { token, user } = await loginOverRest(origin, '13800000002')
   await page.addInitScript(([t, u]) => {
     localStorage.setItem('eng_token', t)
     localStorage.setItem('eng_user', u)
-  }, [token, user] as const)
+  }, [token, JSON.stringify(user)] as const)
   // every main-thread task over 50 ms, as the page itself sees them
   await page.addInitScript(LONG_TASKS)
   const pages = new Map<number, string>()

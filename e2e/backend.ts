@@ -79,3 +79,34 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     },
   }
 }
+
+export interface Session {
+  token: string
+  user: Record<string, unknown>
+}
+
+/** A REST call on the service, answering the envelope's `data` (throws on failure). */
+export async function callApi(origin: string, method: string, path: string, opts: { token?: string, body?: unknown } = {}): Promise<any> {
+  const res = await fetch(origin + path, {
+    method,
+    headers: {
+      ...(opts.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+    },
+    body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+  })
+  const json = await res.json() as { code: number, msg: string, data: unknown }
+  if (json.code !== 0)
+    throw new Error(`${method} ${path}: ${res.status} ${json.msg}`)
+  return json.data
+}
+
+/** Signs a demo engineer in over REST; `tenantCode` picks the company for a number of several. */
+export async function loginOverRest(origin: string, phone: string, tenantCode?: string): Promise<Session> {
+  const first = await callApi(origin, 'POST', '/api/auth/login', { body: { channel: 'engineer', phone, password: DEMO_PASSWORD } })
+  if (!first.needTenantSelect)
+    return { token: first.accessToken, user: first.user }
+  const tenant = first.tenants.find((t: any) => !tenantCode || t.tenantCode === tenantCode)
+  const second = await callApi(origin, 'POST', '/api/auth/select-tenant', { body: { loginTicket: first.loginTicket, tenantId: tenant.tenantId } })
+  return { token: second.accessToken, user: second.user }
+}

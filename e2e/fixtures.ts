@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test'
-import type { Backend } from './backend'
+import type { Backend, Session } from './backend'
 import { test as base, expect } from '@playwright/test'
-import { DEMO_PASSWORD, queryDb, startBackend } from './backend'
+import { callApi, loginOverRest, queryDb, startBackend } from './backend'
 
+export type { Session }
 export { expect }
 
 /** Demo engineers of the seed; `both` belongs to two companies. */
@@ -10,11 +11,6 @@ export const DEMO = {
   single: '13800000002',
   both: '13800000001',
 } as const
-
-export interface Session {
-  token: string
-  user: Record<string, unknown>
-}
 
 export interface ServerHandle extends Backend {
   /** A REST call on the service, answering the envelope's `data` (throws on failure). */
@@ -25,35 +21,13 @@ export interface ServerHandle extends Backend {
   query: <T = any>(sql: string, ...params: unknown[]) => T[]
 }
 
-async function call(origin: string, method: string, path: string, opts: { token?: string, body?: unknown } = {}) {
-  const res = await fetch(origin + path, {
-    method,
-    headers: {
-      ...(opts.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-      ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
-    },
-    body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
-  })
-  const json = await res.json() as { code: number, msg: string, data: unknown }
-  if (json.code !== 0)
-    throw new Error(`${method} ${path}: ${res.status} ${json.msg}`)
-  return json.data
-}
-
 export const test = base.extend<{ server: ServerHandle, signIn: (page: Page, phone?: string, tenantCode?: string) => Promise<Session> }>({
   server: async ({}, use) => {
     const backend = await startBackend()
     const handle: ServerHandle = {
       ...backend,
-      api: (method, path, opts) => call(backend.origin, method, path, opts) as Promise<any>,
-      login: async (phone, tenantCode) => {
-        const first = await call(backend.origin, 'POST', '/api/auth/login', { body: { channel: 'engineer', phone, password: DEMO_PASSWORD } }) as any
-        if (!first.needTenantSelect)
-          return { token: first.accessToken, user: first.user }
-        const tenant = first.tenants.find((t: any) => !tenantCode || t.tenantCode === tenantCode)
-        const second = await call(backend.origin, 'POST', '/api/auth/select-tenant', { body: { loginTicket: first.loginTicket, tenantId: tenant.tenantId } }) as any
-        return { token: second.accessToken, user: second.user }
-      },
+      api: (method, path, opts) => callApi(backend.origin, method, path, opts),
+      login: (phone, tenantCode) => loginOverRest(backend.origin, phone, tenantCode),
       query: (sql, ...params) => queryDb(backend.dbFile, sql, ...params),
     }
     await use(handle)

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
 import { test as base, expect } from '@playwright/test'
 import { buildMediaHarness } from '../bench/media-harness/build'
-import { DEMO_PASSWORD, queryDb, startBackend } from './backend'
+import { loginOverRest, queryDb, startBackend } from './backend'
 import { PICTURES } from './fixtures/pictures'
 
 // The harness page loads the real media module and its worker, served by the real back-end.
@@ -21,12 +21,7 @@ const test = base.extend<{ backend: Backend, token: string }>({
     await use(backend.origin)
   },
   token: async ({ backend }, use) => {
-    const res = await fetch(`${backend.origin}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ channel: 'engineer', phone: '13800000002', password: DEMO_PASSWORD }),
-    })
-    await use(((await res.json()) as { data: { accessToken: string } }).data.accessToken)
+    await use((await loginOverRest(backend.origin, '13800000002')).token)
   },
 })
 
