@@ -247,16 +247,18 @@ describe('orderList loads', () => {
     vi.setSystemTime(NOW)
     db = Array.from({ length: 12 }, (_, i) => order(i + 1, 20))
     const { wrapper } = await mountList()
-    expect(visibleIds(wrapper)).toEqual([12, 11, 10, 9])
+    expect(visibleIds(wrapper)).toEqual([12, 11, 10])
     // the frame to come lays out the first batch: the second waits for the frame after it
     vi.advanceTimersToNextFrame()
     await flushPromises()
-    expect(visibleIds(wrapper)).toHaveLength(4)
-    vi.advanceTimersToNextFrame()
-    await flushPromises()
-    expect(visibleIds(wrapper)).toHaveLength(8)
-    vi.advanceTimersToNextFrame()
-    await flushPromises()
+    expect(visibleIds(wrapper)).toHaveLength(3)
+    const growth: number[] = []
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersToNextFrame()
+      await flushPromises()
+      growth.push(visibleIds(wrapper).length)
+    }
+    expect(growth).toEqual([5, 7, 9, 11, 12])
     expect(visibleIds(wrapper)).toEqual(Array.from({ length: 12 }, (_, i) => 12 - i))
     // once drawn, a refresh draws the whole list at once
     db.push(order(20, 20), order(21, 20))
