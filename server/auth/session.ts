@@ -64,21 +64,10 @@ export function sessionUser(row: AccountRow) {
   }
 }
 
-/** The account of the signed-in caller. */
+/** The account of the signed-in caller: the session record under the id names the profile reads. */
 export function accountInfo(row: AccountRow) {
-  return {
-    userId: row.id,
-    id: row.id,
-    realName: row.real_name,
-    nickname: row.nickname,
-    username: row.username,
-    phone: row.phone,
-    avatar: row.avatar,
-    tenantName: row.tenant_name,
-    userType: row.user_type,
-    roles: rolesOf(row),
-    employeeNo: row.employee_no,
-  }
+  const { role: _role, ...user } = sessionUser(row)
+  return { userId: row.id, ...user }
 }
 
 /**
