@@ -105,15 +105,17 @@ const ARM = `((title, cards) => {
     document.addEventListener('click', (e) => {
       const t0 = e.timeStamp
       let frames = 0
-      const shown = () => {
-        if (!title)
-          return true
+      let firstMs = 0
+      const drawnCards = () => {
         const pane = document.querySelector('.order-list__pane:not(.is-hidden)')
-        return pane && pane.dataset.tab === title && pane.querySelectorAll('.order-card').length >= cards
+        return pane && pane.dataset.tab === title ? pane.querySelectorAll('.order-card').length : 0
       }
       const check = () => {
         frames++
-        if (shown()) {
+        const count = title ? drawnCards() : cards
+        if (count && !firstMs)
+          firstMs = performance.now() - t0
+        if (count >= cards) {
           setTimeout(() => {
             const now = performance.now()
             // the answers this tap waited for, if any: drawing is timed from the last of them
@@ -123,7 +125,7 @@ const ARM = `((title, cards) => {
             // tasks still running are reported later: collect them once the page is quiet
             setTimeout(() => {
               const long = window.__longTasks.filter(l => l.start + l.ms >= t0).map(l => l.ms)
-              resolve({ ms: now - t0, frames, drawMs: answered ? now - answered : now - t0, longTasks: long })
+              resolve({ ms: now - t0, firstMs, frames, drawMs: answered ? now - answered : now - t0, longTasks: long })
             }, 600)
           }, 0)
         }
@@ -136,33 +138,70 @@ const ARM = `((title, cards) => {
 })`
 
 interface TabTiming {
-  /** From the tap to its frame drawn. */
+  /** From the tap to the frame that held all of the tab's cards. */
   ms: number
+  /** From the tap to the first frame that held any of them. */
+  firstMs: number
   frames: number
   /** From the last answer the tap waited for (else from the tap) to its frame drawn. */
   drawMs: number
-  /** Tasks over 50 ms from the tap until the page was quiet again. */
+  /** Tasks over 50 ms from the tap until the page was quiet again, as the page saw them. */
   longTasks: number[]
+  /** The longest main-thread task from the tap until the load it started had answered and settled. */
+  longestMs: number
+}
+
+interface TraceEvent { name: string, ph: string, pid: number, tid: number, dur?: number, args?: { name?: string } }
+
+/**
+ * The longest main-thread task of the page while `during` runs, from a light trace (top-level
+ * tasks only): the page's own long-task entries name only those over 50 ms, this shows the margin.
+ */
+async function longestTask(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
+  const events: TraceEvent[] = []
+  const collect = (d: { value: object[] }) => {
+    events.push(...d.value as TraceEvent[])
+  }
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' })
+  try {
+    await during()
+  }
+  finally {
+    const complete = new Promise(resolve => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    await complete
+    cdp.off('Tracing.dataCollected', collect)
+  }
+  const tasks = events.filter(e => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
+  const busiest = new Map<string, number>()
+  for (const t of tasks)
+    busiest.set(`${t.pid}:${t.tid}`, (busiest.get(`${t.pid}:${t.tid}`) ?? 0) + (t.dur ?? 0))
+  // the renderer main thread that worked most: the page's (other pages of the browser are closed)
+  const mains = events.filter(e => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(e => `${e.pid}:${e.tid}`)
+  const main = mains.sort((a, b) => (busiest.get(b) ?? 0) - (busiest.get(a) ?? 0))[0]
+  return Math.max(0, ...tasks.filter(t => `${t.pid}:${t.tid}` === main).map(t => (t.dur ?? 0) / 1000))
 }
 
 /**
- * Taps a tab as a finger would; answers how long until its cards were on screen, and after how many frames.
+ * Taps a tab as a finger would and lets the load it starts answer and its cards settle; answers how
+ * long until its cards were on screen, after how many frames, and the longest task meanwhile.
  * Without a title it taps the greeting, which changes nothing: the floor of tap → drawn frame.
  */
-async function tapAndWait(page: Page, title: string): Promise<TabTiming> {
+async function tapAndWait(page: Page, cdp: CDPSession, title: string): Promise<TabTiming> {
   await page.evaluate(`${ARM}(${JSON.stringify(title)}, ${CARDS})`)
   const target = title ? page.locator('.order-tabs__tab', { hasText: title }) : page.locator('.order-list-header__greeting')
   const box = await target.boundingBox()
   if (!box)
     throw new Error(`no tab ${title}`)
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-  return await page.evaluate('window.__tabResult') as TabTiming
-}
-
-/** Lets the load started by the tap answer and its cards settle. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(400)
-  await page.evaluate('new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))')
+  let timing: Omit<TabTiming, 'longestMs'> | undefined
+  const longestMs = await longestTask(cdp, async () => {
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    timing = await page.evaluate('window.__tabResult') as Omit<TabTiming, 'longestMs'>
+    await page.waitForTimeout(400)
+    await page.evaluate('new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r)))')
+  })
+  return { ...timing!, longestMs }
 }
 
 function median(xs: number[]): number {
@@ -180,39 +219,35 @@ export async function run(): Promise<string> {
     const first: TabTiming[] = []
     const cached: TabTiming[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      const { page } = await openList(browser, backend.origin)
-      for (let i = 0; i < 4; i++) {
-        floor.push(await tapAndWait(page, ''))
-        await settle(page)
-      }
+      const { page, cdp } = await openList(browser, backend.origin)
+      for (let i = 0; i < 4; i++)
+        floor.push(await tapAndWait(page, cdp, ''))
       // first visits: each tab draws its 50 cards once, after its answer
-      for (const title of TABS.slice(1)) {
-        first.push(await tapAndWait(page, title))
-        await settle(page)
-      }
+      for (const title of TABS.slice(1))
+        first.push(await tapAndWait(page, cdp, title))
       // later visits: the cached cards come back at once, the load then refreshes them
-      for (const title of [...TABS, ...TABS]) {
-        cached.push(await tapAndWait(page, title))
-        await settle(page)
-      }
+      for (const title of [...TABS, ...TABS])
+        cached.push(await tapAndWait(page, cdp, title))
       await page.context().close()
     }
     const f = median(first.map(t => t.drawMs))
     const c = median(cached.map(t => t.ms))
-    const frames = (ts: TabTiming[]) => `frames until shown: ${Math.min(...ts.map(t => t.frames))}–${Math.max(...ts.map(t => t.frames))}`
+    const frames = (ts: TabTiming[]) => `frames until all drawn: ${Math.min(...ts.map(t => t.frames))}–${Math.max(...ts.map(t => t.frames))}`
     const long = (ts: TabTiming[]) => {
       const all = ts.flatMap(t => t.longTasks)
       return all.length ? `${all.length} in ${ts.filter(t => t.longTasks.length).length} of ${ts.length} switches, longest ${fmt(Math.max(...all))}` : `none in ${ts.length} switches`
     }
+    const longest = (ts: TabTiming[]) => `longest task per switch (trace): median ${fmt(median(ts.map(t => t.longestMs)))}, worst ${fmt(Math.max(...ts.map(t => t.longestMs)))}`
     return [
       `CPU slowed ${CPU_SLOWDOWN}×, ${CARDS} cards per tab, ${ROUNDS} rounds (${first.length} first draws, ${cached.length} cached switches)`,
       `tab tap → cached cards on screen: median ${fmt(c)}, worst ${fmt(Math.max(...cached.map(t => t.ms)))}; ${frames(cached)}`,
       `first draw of the same cards, from their answer to all ${CARDS} drawn: median ${fmt(f)}, worst ${fmt(Math.max(...first.map(t => t.drawMs)))}`,
-      `tab tap → first cards on screen with a ${LATENCY_MS} ms network: median ${fmt(median(first.map(t => t.ms)))}; ${frames(first)}`,
+      `first visit with a ${LATENCY_MS} ms network: tab tap → first cards on screen median ${fmt(median(first.map(t => t.firstMs)))}, → all ${CARDS} drawn median ${fmt(median(first.map(t => t.ms)))}; ${frames(first)}`,
       `ratio cached / first: ${(c / f).toFixed(3)}`,
       `floor, a tap that changes nothing → next frame drawn: median ${fmt(median(floor.map(t => t.ms)))}`,
-      `tasks over 50 ms on cached switches (tap, redraw, refreshing load): ${long(cached)}`,
-      `tasks over 50 ms on first visits: ${long(first)}`,
+      `tasks over 50 ms on cached switches (tap, redraw, refreshing load): ${long(cached)}; ${longest(cached)}`,
+      `tasks over 50 ms on first visits (tap, answer, every card drawn): ${long(first)}; ${longest(first)}`,
+      `the same on the floor's taps: ${longest(floor)}`,
     ].join('\n')
   }
   finally {

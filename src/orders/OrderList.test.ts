@@ -85,10 +85,16 @@ function activeTab(w: Wrapper): string {
   return w.find('.order-tabs__tab.is-active').text().replace(/\d|\+/g, '')
 }
 
+/** A tab's queries leave from a task after the tap's: let that task run, then what it started. */
+async function afterTap(): Promise<void> {
+  await new Promise(resolve => setTimeout(resolve, 0))
+  await flushPromises()
+}
+
 async function tapTab(w: Wrapper, title: string): Promise<void> {
   const tab = w.findAll('.order-tabs__tab').find(t => t.text().startsWith(title))
   await tab!.trigger('click')
-  await flushPromises()
+  await afterTap()
 }
 
 function touch(el: Element, type: string, x: number, y: number): void {
@@ -104,7 +110,7 @@ async function swipe(w: Wrapper, points: [number, number][]): Promise<void> {
   for (const p of rest)
     touch(el, 'touchmove', ...p)
   touch(el, 'touchend', ...points[points.length - 1])
-  await flushPromises()
+  await afterTap()
 }
 
 beforeEach(() => {
@@ -184,7 +190,8 @@ describe('orderList loads', () => {
     const { wrapper } = await mountList()
     await tapTab(wrapper, '进行中')
     expect(queries().slice(3)).toEqual(['25:50', '30:50'])
-    expect(visibleIds(wrapper)).toEqual([9, 3, 1])
+    // a screenful first, the rest frame by frame
+    await vi.waitFor(() => expect(visibleIds(wrapper)).toEqual([9, 3, 1]))
     expect(badges(wrapper)).toEqual(['', '3', '2', ''])
     await tapTab(wrapper, '暂离中')
     expect(visibleIds(wrapper)).toEqual([7, 4])
@@ -242,23 +249,23 @@ describe('orderList loads', () => {
     expect(visibleIds(wrapper)).toEqual([3])
   })
 
-  it('draws a long first answer a few cards per frame', async () => {
+  it('draws a long first answer a card per frame after the first screenful', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     vi.setSystemTime(NOW)
     db = Array.from({ length: 12 }, (_, i) => order(i + 1, 20))
     const { wrapper } = await mountList()
-    expect(visibleIds(wrapper)).toEqual([12, 11, 10])
-    // the frame to come lays out the first batch: the second waits for the frame after it
+    expect(visibleIds(wrapper)).toEqual([12, 11])
+    // the frame to come lays out the first cards: the next one waits for the frame after it
     vi.advanceTimersToNextFrame()
     await flushPromises()
-    expect(visibleIds(wrapper)).toHaveLength(3)
+    expect(visibleIds(wrapper)).toHaveLength(2)
     const growth: number[] = []
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 10; i++) {
       vi.advanceTimersToNextFrame()
       await flushPromises()
       growth.push(visibleIds(wrapper).length)
     }
-    expect(growth).toEqual([5, 7, 9, 11, 12])
+    expect(growth).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
     expect(visibleIds(wrapper)).toEqual(Array.from({ length: 12 }, (_, i) => 12 - i))
     // once drawn, a refresh draws the whole list at once
     db.push(order(20, 20), order(21, 20))

@@ -73,8 +73,11 @@ export function useOrderList() {
     counts.value = badgeCounts(totals, suspended)
   }
 
-  /** Loads the active tab; `freshCounts` asks for every counter whatever their age. */
-  async function load(options: { freshCounts?: boolean } = {}): Promise<void> {
+  /**
+   * Loads the active tab; `freshCounts` asks for every counter whatever their age. `afterTap` sends
+   * the queries from a task of their own, so that a tap's task only switches what is shown.
+   */
+  async function load(options: { freshCounts?: boolean, afterTap?: boolean } = {}): Promise<void> {
     const tab = tabOf(active.value)
     const seq = ++started
     if (caches[tab.key].value?.records.length) {
@@ -90,6 +93,8 @@ export function useOrderList() {
       known: new Set(totals.keys()),
     })
     try {
+      if (options.afterTap)
+        await new Promise(resolve => setTimeout(resolve, 0))
       const pages = await Promise.all(queries.map(q => pageWorkOrders({ mine: true, status: q.status, page: 1, size: q.size })))
       apply(tab, seq, queries, pages)
     }
@@ -106,7 +111,7 @@ export function useOrderList() {
 
   function selectTab(key: OrderTabKey): Promise<void> {
     active.value = key
-    return load()
+    return load({ afterTap: true })
   }
 
   function stepTab(step: 1 | -1): Promise<void> {
