@@ -17,6 +17,17 @@ export type * from '@/api/types'
 
 type Maybe<T> = T | null | undefined
 
+/** Status codes by name; compare with these, never with bare numbers. */
+export const OrderStatus = {
+  PENDING: 10,
+  DISPATCHED: 20,
+  ACCEPTED: 25,
+  ON_SITE: 30,
+  FINISHED: 40,
+  CLOSED: 50,
+  CANCELLED: 90,
+} as const satisfies Record<string, WorkOrderStatus>
+
 export const STATUS_LABELS: Record<WorkOrderStatus, string> = {
   10: '待派单',
   20: '已派单',
