@@ -6,6 +6,7 @@ import { customerRoutes } from './customer.ts'
 import { deviceRoutes } from './device.ts'
 import { dictRoutes } from './dict.ts'
 import { filesRoutes } from './files.ts'
+import { placeholderRoutes } from './placeholder.ts'
 import { workorderRoutes } from './workorder.ts'
 
 /** Every area of the service; each module adds its routes under its own prefix. */
@@ -17,6 +18,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await app.register(async scope => customerRoutes(scope, ctx), { prefix: '/api/customer' })
   // upload and discard under /api/file, stored files under /files
   await app.register(async scope => filesRoutes(scope, ctx))
+  // the avatar placeholder pictures, /{w}x{h}/{bg}/{fg}?text=…
+  await app.register(async scope => placeholderRoutes(scope, ctx))
   if (ctx.config.staticDir)
     await app.register(fastifyStatic, { root: ctx.config.staticDir, prefix: '/', wildcard: false, index: 'index.html' })
 }
