@@ -1,0 +1,44 @@
+import type { CandidateAddress, FilterSlotOption, Id, WorkMode } from './types'
+import type { CustomerRecord, DeviceRecord, WorkOrder } from '@/api/types'
+import { OrderStatus } from '@/orders/record'
+
+export function isBatchParent(order: WorkOrder | null | undefined): boolean {
+  return Number(order?.batchRole) === 1
+}
+
+/** What the body shows for the loaded order. */
+export function workModeOf(order: WorkOrder | null | undefined): WorkMode {
+  const status = Number(order?.status)
+  if (status === OrderStatus.ACCEPTED)
+    return 'arrival'
+  if (status !== OrderStatus.ON_SITE)
+    return 'none'
+  if (isBatchParent(order))
+    return 'batch'
+  return order?.type === 'CHECK' ? 'visit' : 'completion'
+}
+
+/** Modes whose forms live in drafts; the survey's and the rest do not. */
+export function takesDrafts(mode: WorkMode): boolean {
+  return mode === 'completion' || mode === 'batch'
+}
+
+/** A device's filter slots, each slot's fields with its filter model. */
+export function filterSlotsOf(device: DeviceRecord | null | undefined): FilterSlotOption[] {
+  const entries = Array.isArray(device?.slots) ? device.slots : []
+  return entries.flatMap((entry) => {
+    if (!entry || typeof entry !== 'object' || !entry.slot || typeof entry.slot !== 'object')
+      return []
+    return [{ ...entry.slot, filterModel: entry.filterModel ?? null }]
+  })
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+}
+
+/** The customer's addresses a relocation may move to: all but the current one. */
+export function candidateAddressesOf(customer: CustomerRecord | null | undefined, currentAddressId: Id | null | undefined): CandidateAddress[] {
+  const list = Array.isArray(customer?.addresses) ? customer.addresses : []
+  return list.filter(a => a && typeof a === 'object' && !sameId(a.id, currentAddressId))
+}
