@@ -35,6 +35,8 @@ vi.mock('@/work/OrderSign.vue', screen('OrderSign'))
 vi.mock('@/device/Scan.vue', screen('Scan'))
 vi.mock('./Login.vue', screen('Login'))
 vi.mock('./backButton', () => ({ installBackButton: vi.fn() }))
+// the stand-in token 'tok' would make the real channel sign out
+vi.mock('./pushChannel', () => ({ usePushChannel: () => {} }))
 
 let router: Router
 
@@ -47,6 +49,7 @@ async function start(path: string) {
 }
 
 async function go(wrapper: ReturnType<typeof mount>, path: string, name: string) {
+  router.onError(e => console.log("ERR", String(e)))
   await router.push(path)
   await vi.waitFor(() => expect(wrapper.find(`.screen-${name}`).exists()).toBe(true))
 }
