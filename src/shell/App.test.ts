@@ -49,7 +49,6 @@ async function start(path: string) {
 }
 
 async function go(wrapper: ReturnType<typeof mount>, path: string, name: string) {
-  router.onError(e => console.log("ERR", String(e)))
   await router.push(path)
   await vi.waitFor(() => expect(wrapper.find(`.screen-${name}`).exists()).toBe(true))
 }
