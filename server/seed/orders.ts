@@ -231,6 +231,17 @@ function seedCatalogue(w: Writer, tenantId: number, ownBrand: string): Catalogue
   }
 }
 
+/** The order the scan screen's simulated identification opens, the one-company engineer's. */
+export const SCAN_DEMO_ORDER = {
+  id: 1010,
+  context: 'single@QY-SH' as DemoContextKey,
+  orderNo: 'WO-SH2-80',
+  serial: 'DV-2024-0080',
+  title: '方先生家净水器滤芯灯常亮',
+  type: 'REPAIR',
+  status: 25,
+} as const
+
 /** Fills an empty database with customers, devices and work orders for every demo engineer. */
 export function seedOrders(db: DB, config: ServerConfig, accounts: SeededAccounts, now: Date): void {
   const w = new Writer(db)
@@ -249,12 +260,18 @@ export function seedOrders(db: DB, config: ServerConfig, accounts: SeededAccount
       for (const label of DEMO_QR_LABELS[code]?.void ?? [])
         w.insert('qr_labels', { tenant_id: tenantId, code: label, status: 9 })
     }
+    let scanSeeder: ContextSeeder | undefined
     for (const ctx of DEMO_CONTEXTS) {
       const tenant = tenants.get(ctx.tenant)
       if (!tenant)
         continue
-      new ContextSeeder(w, ctx, tenant.id, tenant.catalogue, tenant.images, tenant.devices, accounts, now).run()
+      const seeder = new ContextSeeder(w, ctx, tenant.id, tenant.catalogue, tenant.images, tenant.devices, accounts, now)
+      seeder.run()
+      if (ctx.key === SCAN_DEMO_ORDER.context)
+        scanSeeder = seeder
     }
+    // last, with its own id, so no other order's id moves
+    scanSeeder?.scanDemoOrder()
   })()
 }
 
@@ -464,6 +481,16 @@ class ContextSeeder {
       updated_time: row.reviewed_time ?? row.created_time,
       ...row,
     })
+  }
+
+  scanDemoOrder(): void {
+    const person = { name: '方志远', short: '方先生', phone: '13916200080' }
+    const customer = this.w.insert('customers', { tenant_id: this.tenantId, name: person.name, phone: person.phone, contact_name: person.name, contact_phone: person.phone, created_at: this.ago(600 * 24 * 60) })
+    const address = this.addressRow(customer, 80, '家', undefined, undefined, true)
+    const dev = this.device('ro4', customer, address, { labelKey: '80', installedDaysAgo: 540, changedDaysAgo: 170, serial: SCAN_DEMO_ORDER.serial })
+    const o = SCAN_DEMO_ORDER
+    this.w.insert('work_orders', { id: o.id, tenant_id: this.tenantId, order_no: o.orderNo, title: o.title, type: o.type, status: o.status, engineer_id: this.me, contact_name: person.name, contact_phone: person.phone, customer_id: customer, address_id: address, device_id: dev, priority: 1, create_time: this.ago(150), dispatched_at: this.ago(120), accepted_at: this.ago(20), expected_visit_at: this.tomorrowAt(9), fault_desc: '滤芯提示灯一直亮，复位后仍不熄灭', updated_at: this.ago(20) })
+    this.trail(o.id, this.me, { dispatched: this.ago(120), accepted: this.ago(20) })
   }
 
   run(): void {
