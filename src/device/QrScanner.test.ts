@@ -251,8 +251,8 @@ describe('browser mode', () => {
   })
 
   it('stops a decoder that finishes starting after the close', async () => {
-    const started = deferred<{ stop: () => void }>()
     const stop = vi.fn()
+    const started = deferred<{ stop: typeof stop }>()
     const decoder = fakeDecoder()
     decoder.decodeFromStream.mockImplementation(async () => started.promise)
     const t = setUp({ decoder })
