@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { vantStyles } from './build/vantStyles.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://localhost:8080'
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
   plugins: [vue(), vantStyles()],
@@ -11,7 +13,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   // sockjs-client reads the Node global
-  define: { global: 'globalThis' },
+  define: { global: 'globalThis', __APP_VERSION__: JSON.stringify(version) },
   server: {
     proxy: {
       '/api': backend,

@@ -2,7 +2,11 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string
+  readonly VITE_AVATAR_ORIGIN?: string
 }
+
+/** The app's version from package.json, written in at build time. */
+declare const __APP_VERSION__: string
 
 interface ImportMeta {
   readonly env: ImportMetaEnv

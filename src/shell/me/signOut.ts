@@ -1,0 +1,15 @@
+import type { Router } from 'vue-router'
+import { showToast } from 'vant'
+import { TOKEN_KEY, USER_KEY } from '@/api/request'
+
+/** Ends the session from the profile: both stored keys go, then the sign-in screen. */
+export function signOut(router: Router): void {
+  for (const key of [TOKEN_KEY, USER_KEY]) {
+    try {
+      localStorage.removeItem(key)
+    }
+    catch {}
+  }
+  showToast('已退出')
+  void router.replace('/login')
+}
