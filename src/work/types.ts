@@ -124,7 +124,9 @@ export interface WorkActions {
 
 /**
  * Props of every work form (visit, completion, batch). Objects are the screen's own
- * reactive state: forms edit their fields in place and emit `done` after a successful submission.
+ * reactive state: forms edit their fields in place. Lists the uploader or a collapse replaces
+ * come as models (`v-model:site-photos`, `v-model:expanded-children`). A form shows its own
+ * success toast and then emits `done`; the screen deletes the draft and leaves 600 ms later.
  */
 export interface WorkFormProps {
   detail: WorkOrderDetail
@@ -133,6 +135,8 @@ export interface WorkFormProps {
   form: CompletionForm
   sitePhotos: StagedPhoto[]
   childForms: ChildForms
+  /** Open device panels of a batch (child order ids as text); `v-model:expanded-children`. */
+  expandedChildren: string[]
   visitForm: VisitForm
   filterSlots: FilterSlotOption[]
   addresses: CandidateAddress[]

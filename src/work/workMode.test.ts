@@ -20,8 +20,14 @@ describe('workModeOf', () => {
     expect(workModeOf({ status, batchRole, type })).toBe(mode)
   })
 
-  it('only the completion and batch forms take drafts', () => {
-    expect(['arrival', 'visit', 'completion', 'batch', 'none'].filter(m => takesDrafts(m as never))).toEqual(['completion', 'batch'])
+  it.each([
+    [30, 'REPAIR', null, true],
+    [30, 'INSTALL', 1, true],
+    [30, 'CHECK', null, false],
+    [25, 'REPAIR', null, false],
+    [40, 'FILTER', null, false],
+  ])('status %s %s (batchRole %s) takes drafts: %s', (status, type, batchRole, expected) => {
+    expect(takesDrafts({ status, type, batchRole })).toBe(expected)
   })
 })
 

@@ -18,9 +18,9 @@ export function workModeOf(order: WorkOrder | null | undefined): WorkMode {
   return order?.type === 'CHECK' ? 'visit' : 'completion'
 }
 
-/** Modes whose forms live in drafts; the survey's and the rest do not. */
-export function takesDrafts(mode: WorkMode): boolean {
-  return mode === 'completion' || mode === 'batch'
+/** On site at an order that is no survey: its forms live in drafts (checked at entry, saved while working). */
+export function takesDrafts(order: WorkOrder | null | undefined): boolean {
+  return Number(order?.status) === OrderStatus.ON_SITE && order?.type !== 'CHECK'
 }
 
 /** A device's filter slots, each slot's fields with its filter model. */

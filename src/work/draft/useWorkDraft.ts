@@ -1,0 +1,359 @@
+import type { Ref } from 'vue'
+import type { Router } from 'vue-router'
+import type { ChildForms, CompletionForm, StagedPhoto, WorkDraft } from '../types'
+import { showFailToast, showToast } from 'vant'
+import { getCurrentScope, nextTick, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
+import { discardFile, resolveMediaUrl } from '@/device/media'
+import { applyDraftChildForms, applyDraftForm, buildDraft, clockText, contentKey, formsUntouched, newDraftId, restorePhotos } from './draftRules'
+import { deleteDraft, getDraft, putDraft } from './draftStore'
+
+export const AUTOSAVE_DELAY_MS = 800
+
+export interface DraftFeedback {
+  fail: (message: string) => void
+  plain: (message: string) => void
+}
+
+export interface DraftStoreApi {
+  putDraft: typeof putDraft
+  getDraft: typeof getDraft
+  deleteDraft: typeof deleteDraft
+}
+
+export interface DraftMedia {
+  preview: (blob: Blob) => string
+  revoke: (url: string) => void
+  discard: (url: string) => Promise<void>
+  resolve: (url: string) => string
+}
+
+export interface WorkDraftOptions {
+  orderId: () => string
+  form: CompletionForm
+  childForms: ChildForms
+  sitePhotos: Ref<StagedPhoto[]>
+  /** Whether the loaded order's form lives in drafts. */
+  takesDrafts: () => boolean
+  /** The signature handed over on this entry, or empty. */
+  readHandOff: () => string
+  router: Pick<Router, 'push'>
+  feedback?: DraftFeedback
+  store?: DraftStoreApi
+  media?: DraftMedia
+  now?: () => number
+}
+
+export interface RestoreOffer {
+  draft: WorkDraft
+  time: string
+}
+
+const defaultFeedback: DraftFeedback = {
+  fail: message => showFailToast(message),
+  plain: message => showToast(message),
+}
+
+const defaultMedia: DraftMedia = {
+  preview: blob => URL.createObjectURL(blob),
+  revoke: url => URL.revokeObjectURL(url),
+  discard: discardFile,
+  resolve: resolveMediaUrl,
+}
+
+function messageOf(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
+  return typeof message === 'string' ? message : ''
+}
+
+function isLocal(url: string | undefined): url is string {
+  return typeof url === 'string' && url.startsWith('blob:')
+}
+
+/** The work screen's drafts: automatic and manual saves, the offer at entry, the site photos staged on the phone. */
+export function useWorkDraft(options: WorkDraftOptions) {
+  const { form, childForms, sitePhotos, router } = options
+  const feedback = options.feedback ?? defaultFeedback
+  const store = options.store ?? { putDraft, getDraft, deleteDraft }
+  const media = options.media ?? defaultMedia
+  const now = options.now ?? Date.now
+
+  const savedTime = ref('')
+  const offer = shallowRef<RestoreOffer | null>(null)
+  const saving = ref(false)
+
+  let armed = false
+  let submitted = false
+  let left = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let running: Promise<boolean> | null = null
+  // every change of the forms or photos counts up, so a save knows what it missed
+  let version = 0
+  let savedVersion = -1
+  // a stored draft may exist that we could not read: never cover it with what the engineer did not enter
+  let readFailed = false
+  let baseline = ''
+  let applied = false
+  let handed = ''
+
+  watch([() => form, () => childForms, sitePhotos], () => {
+    version++
+    scheduleDraftSave()
+  }, { deep: true, flush: 'sync' })
+
+  function mayWrite(): boolean {
+    return armed && !offer.value && !submitted
+  }
+
+  function enteredThisVisit(): boolean {
+    return applied || !!handed || contentKey(form, childForms, sitePhotos.value) !== baseline
+  }
+
+  function cancelTimer(): void {
+    clearTimeout(timer)
+    timer = undefined
+  }
+
+  async function save(): Promise<boolean> {
+    const started = version
+    saving.value = true
+    let ok = false
+    try {
+      await store.putDraft(options.orderId(), buildDraft(form, childForms, sitePhotos.value))
+      savedVersion = started
+      savedTime.value = clockText(now())
+      ok = true
+    }
+    catch (err) {
+      feedback.fail(messageOf(err) || '暂存失败')
+    }
+    finally {
+      saving.value = false
+      running = null
+    }
+    if (version !== started && !submitted) {
+      // changed while the save ran: that change is saved too
+      if (left)
+        void saveDraftNow()
+      else
+        scheduleDraftSave()
+    }
+    return ok
+  }
+
+  /** Saves at once; dropped while another save runs. Resolves false after a failure. */
+  function saveDraftNow(): Promise<boolean> {
+    if (submitted || running)
+      return Promise.resolve(true)
+    if (!options.takesDrafts() || (readFailed && !enteredThisVisit()))
+      return Promise.resolve(true)
+    running = save()
+    return running
+  }
+
+  function scheduleDraftSave(): void {
+    if (!mayWrite())
+      return
+    cancelTimer()
+    timer = setTimeout(() => {
+      timer = undefined
+      void saveDraftNow()
+    }, AUTOSAVE_DELAY_MS)
+  }
+
+  function unsaved(): boolean {
+    return timer !== undefined || version !== savedVersion
+  }
+
+  /** Leaving the screen, by any way. */
+  function flushDraft(): void {
+    const pending = unsaved()
+    cancelTimer()
+    left = true
+    if (mayWrite() && pending)
+      void saveDraftNow()
+  }
+
+  /** The page is hidden or going away (app closed, reload): what waits for the timer is written now. */
+  function onPageHidden(): void {
+    if (!mayWrite() || timer === undefined)
+      return
+    cancelTimer()
+    void saveDraftNow()
+  }
+
+  async function manualSave(): Promise<void> {
+    if (offer.value) {
+      feedback.plain('请先「恢复」或「丢弃」上次草稿')
+      return
+    }
+    const ok = await saveDraftNow()
+    if (ok && savedTime.value)
+      feedback.plain('已暂存，下次进入可继续')
+  }
+
+  function releasePreviews(list: readonly StagedPhoto[]): void {
+    for (const p of list) {
+      for (const url of new Set([p.url, p.objectUrl])) {
+        if (isLocal(url))
+          media.revoke(url)
+      }
+    }
+  }
+
+  function applyDraft(draft: WorkDraft, signature = ''): void {
+    applyDraftForm(form, draft.form, signature)
+    applyDraftChildForms(childForms, draft.childForms)
+    const previous = sitePhotos.value
+    sitePhotos.value = restorePhotos(draft.photos, { preview: media.preview, resolve: media.resolve })
+    releasePreviews(previous)
+    applied = true
+  }
+
+  async function checkDraftOnEntry(): Promise<void> {
+    armed = false
+    const startVersion = version
+    baseline = contentKey(form, childForms, sitePhotos.value)
+    try {
+      handed = options.readHandOff()
+      const draft = await store.getDraft(options.orderId())
+      if (draft && draft.savedAt) {
+        const time = clockText(draft.savedAt)
+        const untouched = contentKey(form, childForms, sitePhotos.value) === baseline
+          || formsUntouched(form, sitePhotos.value, childForms)
+        if (untouched && !handed) {
+          offer.value = { draft, time }
+        }
+        else if (untouched) {
+          applyDraft(draft, handed)
+          savedTime.value = time
+        }
+        else {
+          savedTime.value = time
+        }
+      }
+    }
+    catch {
+      readFailed = true
+    }
+    armed = true
+    if (handed || (version !== startVersion && !offer.value))
+      scheduleDraftSave()
+  }
+
+  /** Automatic saving for a screen without a draft check. */
+  function arm(): void {
+    armed = true
+  }
+
+  function restoreDraft(): void {
+    const pending = offer.value
+    if (!pending)
+      return
+    applyDraft(pending.draft)
+    savedTime.value = pending.time
+    offer.value = null
+    feedback.plain('已恢复')
+    scheduleDraftSave()
+  }
+
+  async function discardDraft(): Promise<void> {
+    try {
+      await store.deleteDraft(options.orderId())
+    }
+    catch {
+      return
+    }
+    offer.value = null
+    savedTime.value = ''
+    feedback.plain('已丢弃草稿')
+  }
+
+  function stageSitePhotos(items: StagedPhoto | StagedPhoto[]): void {
+    for (const item of (Array.isArray(items) ? items : [items]).map(i => reactive(i) as StagedPhoto)) {
+      const file = item.file
+      if (!file) {
+        Object.assign(item, { status: 'failed', message: '文件无效', _status: undefined })
+        continue
+      }
+      try {
+        const url = isLocal(item.objectUrl) ? item.objectUrl : media.preview(file)
+        Object.assign(item, { url, isImage: true, status: 'done', message: '', _draftId: newDraftId(now()), _blob: file, _status: 'pending' })
+      }
+      catch (err) {
+        Object.assign(item, { status: 'failed', message: `暂存失败：${messageOf(err)}`, _status: undefined })
+      }
+    }
+    scheduleDraftSave()
+  }
+
+  function removeSitePhoto(entry: StagedPhoto): boolean {
+    releasePreviews([entry])
+    if (entry._status === 'uploaded' && entry._remoteUrl)
+      void media.discard(entry._remoteUrl).catch(() => {})
+    void nextTick(scheduleDraftSave)
+    return true
+  }
+
+  async function openSignature(): Promise<void> {
+    if (!offer.value) {
+      await running
+      await saveDraftNow()
+    }
+    await router.push(`/order/${options.orderId()}/sign`)
+  }
+
+  /** After a successful check-in: the order has no draft any more. */
+  async function dropAfterCheckIn(): Promise<void> {
+    await store.deleteDraft(options.orderId()).catch(() => {})
+  }
+
+  /** After a successful submission: no draft remains, none is saved again on this visit. */
+  async function dropAfterSubmission(): Promise<void> {
+    submitted = true
+    cancelTimer()
+    // a save that began before the success would write the draft back after the deletion
+    await running
+    await store.deleteDraft(options.orderId()).catch(() => {})
+  }
+
+  if (getCurrentScope()) {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden')
+        onPageHidden()
+    }
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', onVisibility)
+      window.addEventListener('pagehide', onPageHidden)
+    }
+    onScopeDispose(() => {
+      cancelTimer()
+      if (typeof document !== 'undefined') {
+        document.removeEventListener('visibilitychange', onVisibility)
+        window.removeEventListener('pagehide', onPageHidden)
+      }
+    })
+  }
+
+  return {
+    savedTime,
+    offer,
+    saving,
+    arm,
+    saveDraftNow,
+    scheduleDraftSave,
+    flushDraft,
+    manualSave,
+    checkDraftOnEntry,
+    applyDraft,
+    restoreDraft,
+    discardDraft,
+    stageSitePhotos,
+    removeSitePhoto,
+    openSignature,
+    releasePreviews,
+    dropAfterCheckIn,
+    dropAfterSubmission,
+  }
+}
+
+export type WorkDraftApi = ReturnType<typeof useWorkDraft>

@@ -1,0 +1,84 @@
+import type { ArriveBody } from '@/api/types'
+import type { LocationFix, LocationOptions } from '@/device/geo'
+import { showConfirmDialog, showSuccessToast } from 'vant'
+import { ref } from 'vue'
+import { arriveWorkOrder } from '@/api/workorder'
+import { DEFAULT_TIMEOUT_MS, getLocation } from '@/device/geo'
+
+export const LOCATING_TEXT = '正在定位…'
+
+export interface CheckInOptions {
+  orderId: () => string
+  /** After the server took the arrival: the draft goes, then the screen reloads. */
+  dropDraft: () => Promise<void>
+  reload: () => Promise<void> | void
+  locate?: (options: LocationOptions) => Promise<LocationFix | null>
+  arrive?: (id: string, body: ArriveBody) => Promise<unknown>
+  /** True for "仍然打卡". */
+  confirmWithoutFix?: (message: string) => Promise<boolean>
+  success?: (message: string) => void
+}
+
+function askWithoutFix(message: string): Promise<boolean> {
+  return showConfirmDialog({ title: '未能获取位置', message, confirmButtonText: '仍然打卡', cancelButtonText: '取消' })
+    .then(() => true, () => false)
+}
+
+function messageOf(err: unknown): string {
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
+  return typeof message === 'string' ? message : ''
+}
+
+/** "到达打卡": a location fix, or the engineer's word to go without one, then the arrival. */
+export function useCheckIn(options: CheckInOptions) {
+  const locate = options.locate ?? getLocation
+  const arrive = options.arrive ?? arriveWorkOrder
+  const confirmWithoutFix = options.confirmWithoutFix ?? askWithoutFix
+  const success = options.success ?? showSuccessToast
+
+  const remark = ref('')
+  const busy = ref(false)
+  const progress = ref(LOCATING_TEXT)
+
+  async function checkIn(): Promise<void> {
+    if (busy.value)
+      return
+    busy.value = true
+    progress.value = LOCATING_TEXT
+    try {
+      let fix: LocationFix | null = null
+      try {
+        const onProgress = (seconds: number): void => {
+          progress.value = `${LOCATING_TEXT}${seconds}s`
+        }
+        fix = await locate({ timeout: DEFAULT_TIMEOUT_MS, onProgress })
+        if (!fix)
+          throw new Error('定位失败')
+      }
+      catch (err) {
+        fix = null
+        busy.value = false
+        const go = await confirmWithoutFix(`${messageOf(err) || '定位失败'}。\n是否仍要打卡？将不携带坐标。`)
+        if (!go)
+          return
+        busy.value = true
+      }
+      progress.value = '正在提交…'
+      try {
+        await arrive(options.orderId(), { lng: fix ? fix.lng : null, lat: fix ? fix.lat : null, remark: remark.value })
+      }
+      catch {
+        // the request module has shown the failure; the remark stays for another tap
+        return
+      }
+      await options.dropDraft().catch(() => {})
+      success(fix ? '已打卡' : '已打卡（无坐标）')
+      await options.reload()
+    }
+    finally {
+      busy.value = false
+    }
+  }
+
+  return { remark, busy, progress, checkIn }
+}
