@@ -25,16 +25,16 @@ export function fail(reply: FastifyReply, err: AppError): FastifyReply {
   return reply.status(err.status).send({ code: err.code, msg: err.message, data: null })
 }
 
+const BAD_INPUT = '请求参数不正确'
+
 /**
  * Parses outside input with a schema; any mismatch is a 400 with a Chinese message:
- * `msg` itself, or from a table the message of the first field in error.
+ * `msg` itself when given, else the message the schema carries on the rule that failed.
  */
-export function parse<S extends z.ZodType>(schema: S, value: unknown, msg: string | Record<string, string> = '请求参数不正确'): z.infer<S> {
-  const result = schema.safeParse(value ?? {})
+export function parse<S extends z.ZodType>(schema: S, value: unknown, msg?: string): z.infer<S> {
+  // a rule without a message of its own is answered with the generic one
+  const result = schema.safeParse(value ?? {}, { error: () => BAD_INPUT })
   if (result.success)
     return result.data
-  if (typeof msg === 'string')
-    throw badRequest(msg)
-  const field = String(result.error.issues[0]?.path[0] ?? '')
-  throw badRequest(msg[field])
+  throw badRequest(msg ?? result.error.issues[0]?.message ?? BAD_INPUT)
 }

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
 import { ok, parse } from '../http.ts'
 
-const codeParam = z.object({ code: z.string().min(1).max(64) })
+const codeParam = z.object({ code: z.string({ error: '字典编码不正确' }).min(1, '字典编码不正确').max(64, '字典编码不正确') })
 
 export async function dictRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // a company's own row for a value replaces the shared one
@@ -13,7 +13,7 @@ export async function dictRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     ORDER BY sort, id`)
 
   app.get('/data/by-code/:code', async (req) => {
-    const { code } = parse(codeParam, req.params, { code: '字典编码不正确' })
+    const { code } = parse(codeParam, req.params)
     return ok(byCode.all({ code, tenantId: req.caller!.tenantId }))
   })
 }

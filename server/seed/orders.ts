@@ -1,13 +1,13 @@
 import type { Statement } from 'better-sqlite3'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/index.ts'
-import type { Rgb } from '../orders/png.ts'
 import type { SeededAccounts } from './index.ts'
+import type { Rgb } from './png.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { localDateTime } from '../db/index.ts'
 import { newStoredName, tenantFilesDir } from '../files/store.ts'
-import { signatureImage, sitePhoto } from '../orders/png.ts'
+import { signatureImage, sitePhoto } from './png.ts'
 
 /**
  * Demo data of one engineer in one company: `engineer` is a key of DEMO_ENGINEERS,
