@@ -13,6 +13,8 @@ export interface NativeScript {
   geolocation?: GeolocationScript
   /** The app's own `AospGeolocation` plugin. */
   aosp?: AospScript
+  /** The `BarcodeScanner` plugin. */
+  barcode?: BarcodeScript
   /** Extra scripted behaviour, read by the fake (see `installNativeFake`). */
   [key: string]: unknown
 }
@@ -54,8 +56,8 @@ function installNativeFake(script: NativeScript): void {
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       state.calls.push({ plugin, method, options })
       if (method === 'removeListener') {
-        const list = state.listeners[String(options.eventName)] ?? []
-        state.listeners[String(options.eventName)] = list.filter(l => l.id !== options.callbackId)
+        const key = `${plugin}:${String(options.eventName)}`
+        state.listeners[key] = (state.listeners[key] ?? []).filter(l => l.id !== options.callbackId)
         return Promise.resolve()
       }
       const handler = handlers[plugin]
@@ -87,6 +89,7 @@ function installNativeFake(script: NativeScript): void {
 export async function installNative(page: Page, script: NativeScript = {}): Promise<void> {
   await page.addInitScript(installNativeFake, { plugins: DEFAULT_PLUGINS, ...script })
   await page.addInitScript(installLocationFake)
+  await page.addInitScript(installBarcodeFake)
 }
 
 /** Fires the hardware back button as the native shell would. */
@@ -286,4 +289,111 @@ export async function scriptLocation(page: Page, script: { geolocation?: Geoloca
 /** Watches of the bridge `Geolocation` plugin that the app started and has not cleared. */
 export async function openLocationWatches(page: Page): Promise<number> {
   return page.evaluate(() => (window as any).__nativeLocation.watches.size)
+}
+
+/** One report of the `BarcodeScanner` plugin's `barcodesScanned` event, `at` ms after startScan. */
+export interface BarcodeReport {
+  at: number
+  barcodes: { rawValue?: string, displayValue?: string }[]
+}
+
+/** The bridge `BarcodeScanner` plugin (`plugins` must list 'BarcodeScanner'; leave it out for "missing"). */
+export interface BarcodeScript {
+  /** Camera permission before any request. @default 'granted' */
+  permission?: PermissionState
+  /** What a request turns a permission that is not granted into. @default 'granted' */
+  grant?: 'granted' | 'denied'
+  /** What isSupported answers. @default true */
+  supported?: boolean
+  /** startScan fails with this message. */
+  startError?: string
+  /** What isTorchAvailable answers. @default false */
+  torch?: boolean
+  /** enableTorch and disableTorch fail with this message. */
+  torchError?: string
+  /** Reports after each startScan, until stopScan. @default none */
+  reports?: BarcodeReport[]
+}
+
+// Runs in the page after `installNativeFake`; keep it self-contained.
+function installBarcodeFake(): void {
+  const w = window as any
+  const native = w.__native
+  const header = (w.Capacitor.PluginHeaders as { name: string, methods: { name: string, rtype: string }[] }[]).find(h => h.name === 'BarcodeScanner')
+  if (header) {
+    header.methods = [
+      ['checkPermissions', 'promise'],
+      ['requestPermissions', 'promise'],
+      ['isSupported', 'promise'],
+      ['startScan', 'promise'],
+      ['stopScan', 'promise'],
+      ['isTorchAvailable', 'promise'],
+      ['enableTorch', 'promise'],
+      ['disableTorch', 'promise'],
+      ['addListener', 'callback'],
+      ['removeListener', 'promise'],
+      ['removeAllListeners', 'promise'],
+    ].map(([name, rtype]) => ({ name, rtype }))
+  }
+  const script = () => native.script.barcode ?? {}
+  const state = { camera: native.script.barcode?.permission ?? 'granted', scanning: false, torchOn: false, timers: [] as ReturnType<typeof setTimeout>[] }
+  w.__nativeBarcode = state
+  const fire = (barcodes: unknown[]) => {
+    for (const l of native.listeners['BarcodeScanner:barcodesScanned'] ?? [])
+      l.callback({ barcodes })
+  }
+  w.__fireBarcodes = fire
+  const halt = () => {
+    state.scanning = false
+    for (const t of state.timers)
+      clearTimeout(t)
+    state.timers = []
+  }
+  w.__nativeHandlers.BarcodeScanner = (method: string) => {
+    const s = script()
+    switch (method) {
+      case 'checkPermissions':
+        return { camera: state.camera }
+      case 'requestPermissions':
+        if (state.camera !== 'granted')
+          state.camera = s.grant ?? 'granted'
+        return { camera: state.camera }
+      case 'isSupported':
+        return { supported: s.supported ?? true }
+      case 'startScan':
+        if (s.startError)
+          throw new Error(s.startError)
+        halt()
+        state.scanning = true
+        state.timers = (s.reports ?? []).map((r: BarcodeReport) => setTimeout(() => state.scanning && fire(r.barcodes), r.at))
+        return undefined
+      case 'stopScan':
+        halt()
+        return undefined
+      case 'isTorchAvailable':
+        return { available: s.torch ?? false }
+      case 'enableTorch':
+      case 'disableTorch':
+        if (s.torchError)
+          throw new Error(s.torchError)
+        state.torchOn = method === 'enableTorch'
+        return undefined
+      default:
+        return {}
+    }
+  }
+}
+
+/** Reports codes through the `BarcodeScanner` plugin's event now, as a recognition would. */
+export async function reportBarcodes(page: Page, barcodes: BarcodeReport['barcodes']): Promise<void> {
+  await page.evaluate(list => (window as any).__fireBarcodes(list), barcodes)
+}
+
+/** The `BarcodeScanner` plugin as it stands: scanning, torch, camera permission and live subscriptions. */
+export async function barcodeState(page: Page): Promise<{ scanning: boolean, torchOn: boolean, camera: string, listeners: number }> {
+  return page.evaluate(() => {
+    const w = window as any
+    const { scanning, torchOn, camera } = w.__nativeBarcode
+    return { scanning, torchOn, camera, listeners: (w.__native.listeners['BarcodeScanner:barcodesScanned'] ?? []).length }
+  })
 }

@@ -351,6 +351,8 @@ describe('browser mode', () => {
     ['localhost', { hostname: 'localhost', secure: false }, null, true],
     ['127.0.0.1', { hostname: '127.0.0.1', secure: false }, null, true],
     ['a web view without camera access', { noCamera: true }, '当前环境不支持摄像头能力', false],
+    // a browser hides the camera of an insecure page: the reason shown is the missing HTTPS
+    ['a plain-HTTP address that hides the camera', { noCamera: true, hostname: '192.168.1.20' }, '相机需要 HTTPS 环境，请联系管理员部署 HTTPS。', false],
   ])('on %s', async (_name, s, message, asks) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const t = setUp(s)

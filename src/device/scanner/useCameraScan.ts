@@ -40,14 +40,15 @@ export function useCameraScan(video: Ref<HTMLVideoElement | null | undefined>, o
     errorText.value = ''
     const platform = scannerPlatform()
 
-    const devices = platform.mediaDevices()
-    if (!devices || typeof devices.getUserMedia !== 'function') {
-      errorText.value = TEXTS.noCamera
-      return
-    }
+    // browsers hide the camera on insecure pages, so this is told first
     const native = platform.isNative()
     if (needsHttps({ native, hostname: platform.hostname(), secure: platform.isSecureContext() })) {
       errorText.value = TEXTS.needsHttps
+      return
+    }
+    const devices = platform.mediaDevices()
+    if (!devices || typeof devices.getUserMedia !== 'function') {
+      errorText.value = TEXTS.noCamera
       return
     }
     let opened: MediaStream
