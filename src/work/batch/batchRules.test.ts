@@ -2,7 +2,7 @@ import type { ChildForms, StagedPhoto } from '../types'
 import type { ChildOrder } from '@/api/types'
 import { describe, expect, it } from 'vitest'
 import { emptyChildForm, emptyCompletionForm } from '../types'
-import { batchCheck, batchCounts, childBadge, finishBatchBody, initChildForms, panelColour, submitText } from './batchRules'
+import { batchCheck, batchCounts, childBadge, finishBatchBody, panelColour, submitText } from './batchRules'
 
 const PHOTO: StagedPhoto = { url: 'blob:1', status: 'done', _status: 'uploaded', _remoteUrl: '/files/a.jpg' }
 const SIGNED = { ...emptyCompletionForm(), customerSignatureUrl: '/files/s.png', laborFee: '200', partsFee: '' }
@@ -34,22 +34,6 @@ describe('progress, badges and the submit button', () => {
 
   it('dots take six colours by position, repeating', () => {
     expect([0, 1, 5, 6, 13].map(panelColour)).toEqual(['#2563eb', '#16a34a', '#0891b2', '#2563eb', '#16a34a'])
-  })
-})
-
-describe('child forms', () => {
-  it('are made from what the child holds, existing ones kept; only unfinished panels open, and only when none is', () => {
-    const children = [child(1, 'A-1', 40, { serialNo: 'SN-1' }), child(2, 'A-2', 30, { serialNo: 'SN-plan', qrCode: 'QR-9', locationRemark: '前台' }), child(3, 'A-3')]
-    const childForms = forms({ 3: { serialNo: 'typed', skip: true } })
-    const expanded: string[] = []
-    initChildForms(children, childForms, expanded)
-    expect(childForms[1]).toEqual({ skip: false, serialNo: 'SN-1', qrCode: '', locationRemark: '', waterTurnedOn: false })
-    expect(childForms[2]).toEqual({ skip: false, serialNo: 'SN-plan', qrCode: 'QR-9', locationRemark: '前台', waterTurnedOn: false })
-    expect(childForms[3]).toMatchObject({ serialNo: 'typed', skip: true })
-    expect(expanded).toEqual(['2', '3'])
-    const chosen = ['1']
-    initChildForms(children, childForms, chosen)
-    expect(chosen).toEqual(['1'])
   })
 })
 

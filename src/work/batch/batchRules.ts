@@ -1,7 +1,8 @@
-import type { ChildForms, ChildInstallForm, CompletionForm, StagedPhoto } from '../types'
+import type { ChildForms, CompletionForm, StagedPhoto } from '../types'
 import type { ChildOrder, FinishBatchBody } from '@/api/types'
 import { deviceNumber, OrderStatus } from '@/orders/record'
 import { feeValue, sendablePhotos, totalFee } from '../completion/completionRules'
+import { emptyChildForm } from '../types'
 
 export const PANEL_COLOURS = ['#2563eb', '#16a34a', '#f59e0b', '#dc2626', '#7c3aed', '#0891b2'] as const
 
@@ -66,22 +67,6 @@ export function submitText({ complete, skip }: BatchCounts): string {
   return `提交（完工 ${complete} 台${skip > 0 ? `，跳过 ${skip} 台` : ''}）`
 }
 
-/** A child form with what its order already holds. */
-export function childFormFrom(child: ChildOrder): ChildInstallForm {
-  const t = (v: unknown) => (typeof v === 'string' ? v : '')
-  return { skip: false, serialNo: t(child.serialNo), qrCode: t(child.qrCode), locationRemark: t(child.locationRemark), waterTurnedOn: false }
-}
-
-/** Creates the missing child forms; existing ones are left as they are. */
-export function initChildForms(children: readonly ChildOrder[], forms: ChildForms, expanded: string[]): void {
-  for (const child of children) {
-    if (!forms[childKey(child)])
-      forms[childKey(child)] = childFormFrom(child)
-  }
-  if (expanded.length === 0)
-    expanded.push(...children.filter(c => !isChildDone(c)).map(childKey))
-}
-
 export interface BatchCheckInput {
   children: readonly ChildOrder[]
   forms: ChildForms
@@ -119,7 +104,7 @@ export function skipConfirmMessage(skipCount: number): string {
 export function finishBatchBody(children: readonly ChildOrder[], forms: ChildForms, form: CompletionForm, signatureUrl: string, sitePhotos: string[]): FinishBatchBody {
   return {
     children: children.filter(c => !isChildDone(c)).map((child) => {
-      const f = forms[childKey(child)] ?? childFormFrom({})
+      const f = forms[childKey(child)] ?? emptyChildForm()
       return {
         workOrderId: child.id as number,
         skip: f.skip === true,

@@ -1,14 +1,8 @@
-import type { Router } from 'vue-router'
 import type { Id, StagedPhoto } from '../types'
-import { showSuccessToast } from 'vant'
 import { getWorkOrder } from '@/api/workorder'
 import { OrderStatus } from '@/orders/record'
-import { deleteDraft } from '../draft/draftStore'
-import { sessionStore, signatureKey } from '../sign/handOff'
 import { uploadedUrls } from './completionRules'
 import { uploadSignature, uploadStagedPhotos } from './uploads'
-
-export const LEAVE_DELAY = 600
 
 const HTTP_CONFLICT = 409
 
@@ -62,26 +56,4 @@ export function releasePreviews(photos: readonly { url?: string }[]): void {
     if (p.url?.startsWith('blob:'))
       URL.revokeObjectURL(p.url)
   }
-}
-
-export interface VisitEnd {
-  orderId: Id
-  photos: readonly StagedPhoto[]
-  successText: string
-  router: Router
-  /** The screen stops saving drafts for the rest of the visit before the draft goes. */
-  stopDrafts: () => void
-}
-
-/** What follows a stored completion: no draft, no hand-off, on to the list. */
-export function endVisit({ orderId, photos, successText, router, stopDrafts }: VisitEnd): void {
-  showSuccessToast(successText)
-  releasePreviews(photos)
-  stopDrafts()
-  deleteDraft(orderId).catch(() => {})
-  try {
-    sessionStore()?.removeItem(signatureKey(String(orderId)))
-  }
-  catch {}
-  setTimeout(() => void router.push('/orders'), LEAVE_DELAY)
 }

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import * as api from '@/api/workorder'
 import * as media from '@/device/media'
 import { emptyChildForm, emptyCompletionForm } from '../types'
+import { handleScan, scannerTitle } from './scanHandOff'
 import { uploadSignature, uploadStagedPhotos } from './uploads'
-import { useWorkScanner } from './useWorkScanner'
 
 const toast = vi.hoisted(() => ({ plain: vi.fn(), fail: vi.fn(), success: vi.fn() }))
 
@@ -62,7 +62,7 @@ describe('uploadStagedPhotos', () => {
 
   it.each<[string, () => Promise<unknown>, string]>([
     ['an answer without url', async () => ({}), '照片上传失败：未返回 url'],
-    ['a failure without any text', async () => Promise.reject(new Error('')), '照片上传失败：请重试'],
+    ['a failure without any text', async () => Promise.reject(Object.assign(new Error('x'), { message: '' })), '照片上传失败：请重试'],
   ])('%s keeps the photo pending', async (_case, answer, message) => {
     upload.mockImplementation(answer as any)
     const photos = [pending('a')]
@@ -110,8 +110,12 @@ describe('handleScan', () => {
   function setup() {
     const form = emptyCompletionForm()
     const childForms = { 31: emptyChildForm() }
-    return { form, childForms, ...useWorkScanner(() => ({ form, childForms })) }
+    return { form, childForms, scan: (text: string, field: 'qrCode' | 'serialNo', childId: number | null = null) => handleScan(text, { field, childId }, { form, childForms }) }
   }
+
+  it('titles the overlay by field', () => {
+    expect([scannerTitle('qrCode'), scannerTitle('serialNo')]).toEqual(['扫描二维码标签', '扫描序列号 / 条码'])
+  })
 
   it.each<[string, { status?: number, labelCode?: string | null } | null, string, string | undefined]>([
     ['a bound label is refused', { status: 1, labelCode: 'QY-L-1' }, 'old', '该二维码标签已绑定设备'],
@@ -123,10 +127,7 @@ describe('handleScan', () => {
     resolveQr.mockResolvedValue(answer)
     const s = setup()
     s.form.qrCode = 'old'
-    s.openScanner('qrCode')
-    expect(s.scanner.open).toBe(true)
-    expect(s.title.value).toBe('扫描二维码标签')
-    await s.handleScan('https://qr/QY-20001')
+    await s.scan('https://qr/QY-20001', 'qrCode')
     expect(resolveQr).toHaveBeenCalledWith('https://qr/QY-20001')
     expect(s.form.qrCode).toBe(value)
     if (refusal)
@@ -135,23 +136,19 @@ describe('handleScan', () => {
       expect(toast.success).toHaveBeenCalledWith('已识别')
   })
 
-  it('a failed lookup drops the scan; a serial number goes unchecked, into the targeted device', async () => {
+  it('a failed lookup drops the scan; a serial number goes unchecked, into the targeted device when it has a form', async () => {
     resolveQr.mockRejectedValue(new Error('offline'))
     const s = setup()
-    s.openScanner('qrCode', 31)
-    await s.handleScan('QY-L-1')
+    await s.scan('QY-L-1', 'qrCode', 31)
     expect(s.childForms[31].qrCode).toBe('')
     expect(toast.success).not.toHaveBeenCalled()
 
-    s.openScanner('serialNo', 31)
-    expect(s.title.value).toBe('扫描序列号 / 条码')
-    await s.handleScan('SN 0001')
+    await s.scan('SN 0001', 'serialNo', 31)
     expect(s.childForms[31].serialNo).toBe('SN 0001')
     expect(s.form.serialNo).toBe('')
-    s.openScanner('serialNo', 99)
-    await s.handleScan('SN-X')
+    await s.scan('SN-X', 'serialNo', 99)
     expect(s.form.serialNo).toBe('SN-X')
-    await s.handleScan('')
+    await s.scan('', 'serialNo')
     expect(toast.success).toHaveBeenCalledTimes(2)
     expect(resolveQr).toHaveBeenCalledTimes(1)
   })
