@@ -1,8 +1,10 @@
+import type { z } from 'zod'
 import type { DemoOrderRole } from '../seed/orders.ts'
 import type { Harness } from './harness.ts'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_ORDERS, DEMO_QR_LABELS, demoBoundLabel } from '../seed/orders.ts'
 import { openHarness } from './harness.ts'
+import * as S from './schemas.ts'
 
 const SH = DEMO_ORDERS['both@QY-SH']
 const HZ = DEMO_ORDERS['both@LQ-HZ']
@@ -533,6 +535,21 @@ describe('malformed input is a 400 with a Chinese message, never a 500', () => {
     ['an unknown note type', 'onSiteFilter', 'collaboration-note', { type: 'GOSSIP', remark: 'x', photos: [] }, '请选择记录类型'],
     ['a child without type', 'onSiteFilter', 'spawn-child', { title: '检修' }, '请选择类型'],
     ['a child titled with spaces', 'onSiteFilter', 'spawn-child', { type: 'REPAIR', title: '   ' }, '请填写标题'],
+    // a field that is too long or of the wrong type is told so, not asked for
+    ['a suspension reason of 501 characters', 'onSiteRepair', 'suspend', { reason: 'x'.repeat(501) }, '暂离原因不能超过 500 字'],
+    ['a suspension reason that is a number', 'onSiteRepair', 'suspend', { reason: 42 }, '暂离原因不正确'],
+    ['a reassignment reason of 501 characters', 'onSiteRepair', 'request-reassign', { reason: 'x'.repeat(501) }, '改派原因不能超过 500 字'],
+    ['an arrival remark of 501 characters', 'acceptedMaintain', 'arrive', { remark: 'x'.repeat(501) }, '备注不能超过 500 字'],
+    ['a solution of 2001 characters', 'onSiteRepair', 'finish', { ...repairFinish, solution: 'x'.repeat(2001) }, '处理方案不能超过 2000 字'],
+    ['an installation place of 201 characters', 'onSiteRepair', 'finish', { ...repairFinish, locationRemark: 'x'.repeat(201) }, '安装位置不能超过 200 字'],
+    ['a serial number of 129 characters', 'onSiteRepair', 'finish', { ...repairFinish, serialNo: 'x'.repeat(129) }, '序列号不正确'],
+    ['a survey note of 2001 characters', 'survey', 'visit-record', { purposeNote: 'x'.repeat(2001) }, '勘查内容不能超过 2000 字'],
+    ['a collaboration reason of 501 characters', 'onSiteFilter', 'collaboration-request', { reason: 'x'.repeat(501) }, '协作原因不能超过 500 字'],
+    ['a collaboration remark of 501 characters', 'onSiteFilter', 'collaboration-request', { reason: '人手', remark: 'x'.repeat(501) }, '备注不能超过 500 字'],
+    ['a note of 2001 characters', 'onSiteFilter', 'collaboration-note', { type: 'PROCESS', remark: 'x'.repeat(2001) }, '备注不能超过 2000 字'],
+    ['a child title of 101 characters', 'onSiteFilter', 'spawn-child', { type: 'REPAIR', title: 'x'.repeat(101) }, '标题不能超过 100 字'],
+    ['a child description of 1001 characters', 'onSiteFilter', 'spawn-child', { type: 'REPAIR', title: '检修', faultDesc: 'x'.repeat(1001) }, '说明不能超过 1000 字'],
+    ['a batch device with a serial number of 129 characters', 'batch', 'finish-batch-all', { children: [{ workOrderId: 1, serialNo: 'x'.repeat(129) }] }, '序列号不正确'],
   ])('%s', async (_, role, path, body, msg) => {
     const orderId = id(role)
     const before = snapshot(orderId)
@@ -567,6 +584,28 @@ describe('malformed input is a 400 with a Chinese message, never a 500', () => {
       expect(res.statusCode).toBe(400)
       expect(res.json().msg).toMatch(/[\u4E00-\u9FA5]/)
       expect(snapshot(orderId)).toEqual(before)
+    },
+  )
+
+  const bodySchemas: [Action, DemoOrderRole, z.ZodObject][] = [
+    ['arrive', 'acceptedMaintain', S.arriveBody],
+    ['suspend', 'onSiteRepair', S.suspendBody],
+    ['reassign', 'onSiteRepair', S.reassignBody],
+    ['finish', 'onSiteRepair', S.finishBody],
+    ['finishBatch', 'batch', S.finishBatchBody],
+    ['visit', 'survey', S.visitBody],
+    ['collabRequest', 'onSiteFilter', S.collabRequestBody],
+    ['note', 'onSiteFilter', S.collabNoteBody],
+    ['spawn', 'onSiteFilter', S.spawnBody],
+  ]
+  it.each(bodySchemas.flatMap(([action, role, schema]) => Object.keys(schema.shape).map(field => [action, field, role] as const)))(
+    '%s: a %s of the wrong type is answered with a message of its own',
+    async (action, field, role) => {
+      const [url, body] = request(action, id(role))
+      const res = await post(me, url, { ...(body as object), [field]: { wrong: true } })
+      expect(res.status).toBe(400)
+      expect(res.msg).toMatch(/[\u4E00-\u9FA5]/)
+      expect(res.msg).not.toBe('请求参数不正确')
     },
   )
 
@@ -606,9 +645,29 @@ describe('malformed input is a 400 with a Chinese message, never a 500', () => {
     expect(res.msg).toMatch(/[\u4E00-\u9FA5]/)
   })
 
-  it('an order id that is no number, and a body that is no JSON', async () => {
-    for (const url of ['/api/workorder/abc', '/api/workorder/99999999999999999999', '/api/device/1e3', '/api/customer/-1', `/api/dict/data/by-code/${'x'.repeat(65)}`, '/api/device/qr-label/resolve?code=a&code=b'])
-      expect((await h.send(me, 'GET', url)).status, url).toBe(400)
+  it.each([
+    ['/api/workorder/abc', '工单编号不正确'],
+    ['/api/workorder/99999999999999999999', '工单编号不正确'],
+    ['/api/device/1e3', '设备编号不正确'],
+    ['/api/customer/-1', '客户编号不正确'],
+    [`/api/dict/data/by-code/${'x'.repeat(65)}`, '字典编码不正确'],
+    ['/api/device/qr-label/resolve?code=a&code=b', '二维码内容不正确'],
+    ['/api/device/qr-label/resolve', '请提供二维码内容'],
+    ['/api/workorder/page?mine=false', '只能查询本人的工单'],
+    ['/api/workorder/page?mine=true&page=0', '页码不正确'],
+    ['/api/workorder/page?mine=true&size=101', '每页条数应在 1 到 100 之间'],
+  ])('a GET of %s is refused with "%s"', async (url, msg) => {
+    expect(await h.send(me, 'GET', url)).toMatchObject({ status: 400, msg })
+  })
+
+  it.each([
+    ['PUT', '/api/workorder/collaboration-requests/abc'],
+    ['POST', '/api/workorder/collaboration-requests/1.5/cancel'],
+  ] as const)('%s %s is refused as no request id', async (method, url) => {
+    expect(await h.send(me, method, url, {})).toMatchObject({ status: 400, msg: '协作申请编号不正确' })
+  })
+
+  it('a body that is no JSON', async () => {
     const res = await h.server.app.inject({
       method: 'POST',
       url: `/api/workorder/${id('onSiteRepair')}/suspend`,
