@@ -52,8 +52,8 @@ describe('the engineer\'s order list', () => {
     [20, 3],
     [25, 4],
     [30, 6],
-    [40, 5],
-    [50, 3],
+    [40, 7],
+    [50, 4],
     [90, 1],
     [10, 0],
   ])('status %i has %i orders, and the total does not depend on the page size', async (status, count) => {

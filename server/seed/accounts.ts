@@ -1,7 +1,12 @@
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/index.ts'
 import type { SeededAccounts } from './index.ts'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { hashPassword } from '../auth/password.ts'
+import { localDateTime } from '../db/index.ts'
+import { newStoredName, tenantFilesDir } from '../files/store.ts'
+import { encodePng } from './png.ts'
 
 export const DEMO_TENANTS = [
   { code: 'QY-SH', name: '清源净水（上海）服务有限公司', settings: { allowFinishedCollabNote: true } },
@@ -19,7 +24,26 @@ export const DEMO_ENGINEERS = [
   { key: 'zhao', phone: '13800000004', name: '赵敏', nickname: '敏敏', tenants: ['QY-SH'], employeeNo: 'E1004' },
   { key: 'chen', phone: '13800000005', name: '陈杰', nickname: '', tenants: ['LQ-HZ'], employeeNo: 'H2001' },
   { key: 'liu', phone: '13800000006', name: '刘洋', nickname: '洋洋', tenants: ['LQ-HZ'], employeeNo: 'H2002' },
+  // for the profile: several labelled roles and an uploaded avatar; no name at all, where the phone stands in
+  { key: 'liang', phone: '13800000007', name: '梁静', nickname: '静静', tenants: ['LQ-HZ'], employeeNo: 'H2003', roles: ['ENGINEER', 'TENANT_ADMIN'], avatar: true },
+  { key: 'nameless', phone: '13800000008', name: '', nickname: '', tenants: ['LQ-HZ'], employeeNo: '', username: '' },
 ] as const
+
+/** A stored picture of a head and shoulders, kept as the engineer's avatar the way an upload would be. */
+function storeAvatar(db: DB, config: ServerConfig, tenantId: number, userId: number): void {
+  const bytes = encodePng(120, 120, (x, y) => {
+    const head = (x - 60) ** 2 + (y - 48) ** 2 <= 22 ** 2
+    const body = ((x - 60) / 42) ** 2 + ((y - 122) / 40) ** 2 <= 1
+    return head || body ? [255, 247, 237] : [20, 184, 166]
+  })
+  const dir = tenantFilesDir(config.dataDir, tenantId)
+  mkdirSync(dir, { recursive: true })
+  const { name, url } = newStoredName(tenantId, 'png')
+  writeFileSync(join(dir, name), bytes)
+  db.prepare(`INSERT INTO files (tenant_id, user_id, biz, name, url, mime, size, original_name, created_at)
+    VALUES (?, ?, 'misc', ?, ?, 'image/png', ?, 'avatar.png', ?)`).run(tenantId, userId, name, url, bytes.length, localDateTime())
+  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, userId)
+}
 
 export async function seedAccounts(db: DB, config: ServerConfig): Promise<SeededAccounts> {
   const passwordHash = await hashPassword(config.demoPassword)
@@ -33,8 +57,11 @@ export async function seedAccounts(db: DB, config: ServerConfig): Promise<Seeded
     for (const e of DEMO_ENGINEERS) {
       const users: Record<string, number> = {}
       for (const code of e.tenants) {
-        const roles = e.key === 'both' ? ['ENGINEER', 'TEAM_LEADER'] : ['ENGINEER']
-        users[code] = Number(insertUser.run(result.tenants[code], e.phone, passwordHash, `eng${e.phone.slice(-4)}`, e.name, e.nickname, JSON.stringify(roles), e.employeeNo).lastInsertRowid)
+        const roles = 'roles' in e ? e.roles : e.key === 'both' ? ['ENGINEER', 'TEAM_LEADER'] : ['ENGINEER']
+        const username = 'username' in e ? e.username : `eng${e.phone.slice(-4)}`
+        users[code] = Number(insertUser.run(result.tenants[code], e.phone, passwordHash, username, e.name, e.nickname, JSON.stringify(roles), e.employeeNo).lastInsertRowid)
+        if ('avatar' in e)
+          storeAvatar(db, config, result.tenants[code], users[code])
       }
       result.engineers[e.key] = { phone: e.phone, name: e.name, users }
     }

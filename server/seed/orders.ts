@@ -49,6 +49,9 @@ const ROLES = {
   reassigned: { n: 82, type: 'REPAIR', status: 10, job: '家净水器电路故障（已改派）' },
   pool: { n: 83, type: 'MAINTAIN', status: 10, job: '家净水器上门服务（待派单）' },
   finishedScrap: { n: 22, type: 'SCRAP', status: 40, job: '家旧净水器报废回收' },
+  finishedMaintain: { n: 23, type: 'MAINTAIN', status: 40, job: '家净水器半年保养' },
+  closedRelocate: { n: 24, type: 'RELOCATE', status: 50, job: '家净水器搬家移机' },
+  finishedUninstall: { n: 25, type: 'UNINSTALL', status: 40, job: '家管线机拆机回收' },
 } as const
 
 export type DemoOrderRole = keyof typeof ROLES
@@ -759,5 +762,10 @@ class ContextSeeder {
       const id = finished('finishedScrap', this.thisMonth(3, 9, 45), { fault_desc: '净水器使用多年，机身老化开裂，客户申请报废', solution: '拆除旧机并封存回收，已向客户出具报废确认单', labor_fee: 30, parts_fee: 0, total_fee: 30, site_photos: JSON.stringify([img.site[3]]) })
       this.w.db.prepare(`UPDATE devices SET status = 'SCRAPPED' WHERE id = (SELECT device_id FROM work_orders WHERE id = ?)`).run(id)
     }
+
+    // the rest of the types, so that this month's completions hold every one
+    finished('finishedMaintain', this.thisMonth(6, 10, 10), { fault_desc: '半年一次保养：管路消毒、水质检测', solution: '完成管路消毒与水质检测，出水 TDS 11', maintain_items: JSON.stringify(['SANITIZE', 'WATER_TEST']), labor_fee: 60, parts_fee: 0, total_fee: 60 })
+    finished('closedRelocate', this.thisMonth(8, 15, 0), { fault_desc: '客户搬家，净水器移到新家厨房', solution: '旧址拆机，新址安装并试水，无渗漏', labor_fee: 120, parts_fee: 15, total_fee: 135, score: 5, score_remark: '移机很顺利，新家装得很整齐' }, { model: 'ro3', closedAfter: 1440 })
+    finished('finishedUninstall', this.thisMonth(9, 11, 30), { fault_desc: '客户退租，管线机拆机退回', solution: '拆除管线机并封堵进水口，设备已带回仓库', labor_fee: 40, parts_fee: 0, total_fee: 40, customer_signature_url: img.signature[1] }, { model: 'dispenser' })
   }
 }
