@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './time.ts'
 
 export interface ServerConfig {
   port: number
@@ -12,8 +13,13 @@ export interface ServerConfig {
   staticDir: string | null
   /** Access token lifetime in seconds. */
   tokenTtl: number
+  /** Zone of every local date-time the service writes and compares, whatever the host's zone. */
+  timeZone: string
   logger: boolean
 }
+
+export const DEFAULT_DEMO_PASSWORD = 'demo123456'
+const DEFAULT_TOKEN_TTL = 7 * 24 * 3600
 
 const MIN_SECRET_LENGTH = 32
 
@@ -41,15 +47,24 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`)
+  const tokenTtl = env.TOKEN_TTL ? Number(env.TOKEN_TTL) : DEFAULT_TOKEN_TTL
+  // a lifetime that is no whole number would start the service and then refuse every sign-in
+  if (!Number.isSafeInteger(tokenTtl) || tokenTtl <= 0)
+    throw new Error(`TOKEN_TTL must be a whole number of seconds above 0: ${env.TOKEN_TTL}`)
+  const timeZone = env.TIME_ZONE || DEFAULT_TIME_ZONE
+  if (!isTimeZone(timeZone))
+    throw new Error(`TIME_ZONE is not a known time zone (e.g. Asia/Shanghai): ${env.TIME_ZONE}`)
   const staticDir = env.STATIC_DIR === '' ? null : resolve(env.STATIC_DIR || 'dist')
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    // the demo password is published: reachable from this machine only unless HOST opens it
+    host: env.HOST || '127.0.0.1',
     dataDir,
     jwtSecret: loadJwtSecret(dataDir, env.JWT_SECRET),
-    demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     staticDir: staticDir && existsSync(staticDir) ? staticDir : null,
-    tokenTtl: Number(env.TOKEN_TTL || 7 * 24 * 3600),
+    tokenTtl,
+    timeZone,
     logger: env.LOG !== '0',
   }
 }

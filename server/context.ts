@@ -7,6 +7,8 @@ export interface ServerContext {
   config: ServerConfig
   db: DB
   tokens: TokenService
+  /** Where the request log goes, one line per request; standard output unless given. */
+  logLine?: (line: string) => void
 }
 
 /** The signed-in caller, set on every request that passed the token check. */

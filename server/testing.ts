@@ -18,7 +18,7 @@ export interface TestServer {
 }
 
 /** A seeded service on a fresh data folder, for `app.inject` tests. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}, now = new Date()): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, now = new Date(), logLine?: (line: string) => void): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanqiao-test-'))
   const config: ServerConfig = {
     port: 0,
@@ -28,13 +28,14 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, now
     demoPassword: 'demo123456',
     staticDir: null,
     tokenTtl: 3600,
+    timeZone: 'Asia/Shanghai',
     logger: false,
     ...overrides,
   }
   const db = openDatabase(join(dataDir, 'lanqiao.db'))
   await ensureSeeded(db, config, now)
   const tokens = new TokenService(config.jwtSecret, config.tokenTtl)
-  const app = await buildApp({ config, db, tokens })
+  const app = await buildApp({ config, db, tokens, logLine })
   await app.ready()
   return {
     app,

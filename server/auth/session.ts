@@ -2,7 +2,12 @@ import type { DB } from '../db/index.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import { localDateTime } from '../db/index.ts'
 
+/** Failures in the window that lock a number out for one address. */
 export const MAX_FAILURES = 5
+/** Failures from one address across all numbers. */
+export const MAX_ADDRESS_FAILURES = 20
+/** Failures of one number from all addresses: above what one address may reach, so no single address locks an engineer out. */
+export const MAX_NUMBER_FAILURES = 30
 export const FAILURE_WINDOW_MS = 15 * 60_000
 export const TICKET_TTL_MS = 5 * 60_000
 
@@ -70,24 +75,37 @@ export function accountInfo(row: AccountRow) {
   return { userId: row.id, ...user }
 }
 
+function windowStart(now: Date): string {
+  return localDateTime(new Date(now.getTime() - FAILURE_WINDOW_MS))
+}
+
+/** Whether the address has used up its failures, checked before any password work. */
+export function addressLocked(db: DB, address: string, now: Date = new Date()): boolean {
+  const count = db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ? AND attempted_at > ?').pluck().get(address, windowStart(now)) as number
+  return count >= MAX_ADDRESS_FAILURES
+}
+
 /**
- * Counts an attempt for the number before the password is checked, so parallel
- * guesses cannot slip past the limit; false when the number is locked out.
+ * Counts an attempt for the number and address before the password is checked, so
+ * parallel guesses cannot slip past the limits; false when either is locked out.
  */
-export function reserveAttempt(db: DB, phone: string, now: Date = new Date()): boolean {
-  const since = localDateTime(new Date(now.getTime() - FAILURE_WINDOW_MS))
+export function reserveAttempt(db: DB, phone: string, address = '', now: Date = new Date()): boolean {
+  const since = windowStart(now)
   return db.transaction(() => {
     db.prepare('DELETE FROM login_failures WHERE attempted_at <= ?').run(since)
-    const count = db.prepare('SELECT COUNT(*) FROM login_failures WHERE phone = ? AND attempted_at > ?').pluck().get(phone, since) as number
-    if (count >= MAX_FAILURES)
+    const count = (where: string, ...params: string[]) => db.prepare(`SELECT COUNT(*) FROM login_failures WHERE ${where} AND attempted_at > ?`).pluck().get(...params, since) as number
+    if (count('phone = ? AND address = ?', phone, address) >= MAX_FAILURES
+      || count('address = ?', address) >= MAX_ADDRESS_FAILURES
+      || count('phone = ?', phone) >= MAX_NUMBER_FAILURES)
       return false
-    db.prepare('INSERT INTO login_failures (phone, attempted_at) VALUES (?, ?)').run(phone, localDateTime(now))
+    db.prepare('INSERT INTO login_failures (phone, address, attempted_at) VALUES (?, ?, ?)').run(phone, address, localDateTime(now))
     return true
   })()
 }
 
-export function clearAttempts(db: DB, phone: string): void {
-  db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+/** A success forgives the failures of that number from that address only. */
+export function clearAttempts(db: DB, phone: string, address = ''): void {
+  db.prepare('DELETE FROM login_failures WHERE phone = ? AND address = ?').run(phone, address)
 }
 
 function ticketHash(ticket: string): string {

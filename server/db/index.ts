@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
@@ -9,6 +9,9 @@ const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations
 
 /** Opens (creating when absent) the database and applies the migrations it lacks, in name order. */
 export function openDatabase(file: string): DB {
+  // the records hold password hashes and customers' details: readable by the owner only (SQLite gives its -wal and -shm files the same mode)
+  if (file !== ':memory:' && !existsSync(file))
+    closeSync(openSync(file, 'wx', 0o600))
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
@@ -32,8 +35,5 @@ export function migrate(db: DB): void {
   }
 }
 
-/** Local date-time text, the form every time is stored and answered in: 2026-12-23 09:30:00. */
-export function localDateTime(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
+// every module that stamps a row reads the service's clock from here
+export { localDateTime } from '../time.ts'

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { localDateTime } from '../db/index.ts'
+import { badRequest } from '../http.ts'
 
 export const UPLOAD_BIZ = ['site-photo', 'collab-photo', 'signature', 'misc'] as const
 export type UploadBiz = typeof UPLOAD_BIZ[number]
@@ -80,4 +81,23 @@ export function findStored(db: DB, path: string): StoredFile | undefined {
   if (!STORED_PATH.test(path))
     return undefined
   return db.prepare('SELECT id, tenant_id, user_id, biz, name, url, mime, size FROM files WHERE url = ?').get(path) as StoredFile | undefined
+}
+
+export const PHOTO_NOT_STORED = '照片不存在或已删除，请重新上传'
+export const SIGNATURE_NOT_STORED = '客户签字不存在或已失效，请重新签字'
+
+function storedInTenant(db: DB, tenantId: number, url: string): boolean {
+  const row = findStored(db, url)
+  return row !== undefined && row.tenant_id === tenantId
+}
+
+/**
+ * Refuses photo and signature addresses that are not files uploaded in the caller's
+ * company and still stored: every viewer's phone loads what a record names.
+ */
+export function assertStoredUploads(db: DB, tenantId: number, files: { signature?: string | null, photos?: readonly string[] }): void {
+  if (files.signature && !storedInTenant(db, tenantId, files.signature))
+    throw badRequest(SIGNATURE_NOT_STORED)
+  if (files.photos?.some(url => !storedInTenant(db, tenantId, url)))
+    throw badRequest(PHOTO_NOT_STORED)
 }

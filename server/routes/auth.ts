@@ -3,7 +3,8 @@ import type { AccountRow } from '../auth/session.ts'
 import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
 import { dummyHash, verifyPassword } from '../auth/password.ts'
-import { accountById, accountInfo, accountsByPhone, clearAttempts, issueTicket, redeemTicket, reserveAttempt, sessionUser } from '../auth/session.ts'
+import { passwordChecks } from '../auth/gate.ts'
+import { accountById, accountInfo, accountsByPhone, addressLocked, clearAttempts, issueTicket, redeemTicket, reserveAttempt, sessionUser } from '../auth/session.ts'
 import { badRequest, ok, parse, tooMany, unauthorized } from '../http.ts'
 
 const loginBody = z.object({
@@ -20,6 +21,7 @@ const selectTenantBody = z.object({
 const PHONE = /^1\d{10}$/
 const WRONG_CREDENTIALS = '手机号或密码错误'
 const TICKET_INVALID = '登录选择已失效，请重新登录'
+const LOCKED_OUT = '登录失败次数过多，请15分钟后再试'
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, tokens } = ctx
@@ -40,22 +42,31 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       throw badRequest('请输入正确的手机号')
     if (body.channel !== undefined && body.channel !== 'engineer')
       throw badRequest('不支持的登录方式')
-    if (!reserveAttempt(db, phone))
-      throw tooMany('登录失败次数过多，请15分钟后再试')
+    const address = req.ip
+    // an address past its limit costs nothing: refused before any password work
+    if (addressLocked(db, address))
+      throw tooMany(LOCKED_OUT)
 
-    const accounts = accountsByPhone(db, phone)
-    const accepted: AccountRow[] = []
-    if (accounts.length === 0) {
-      // same cost as a wrong password, so the answer tells nothing about the number
-      await verifyPassword(body.password, await dummyHash())
-    }
-    for (const account of accounts) {
-      if (await verifyPassword(body.password, account.password_hash))
-        accepted.push(account)
-    }
+    const accepted = await passwordChecks.run(async () => {
+      if (!reserveAttempt(db, phone, address))
+        throw tooMany(LOCKED_OUT)
+      const accounts = accountsByPhone(db, phone)
+      if (accounts.length === 0) {
+        // same cost as a wrong password, so the answer tells nothing about the number
+        await verifyPassword(body.password, await dummyHash())
+        return []
+      }
+      // a number in several companies mostly shares one stored hash: each distinct hash is checked once
+      const verdicts = new Map<string, boolean>()
+      for (const account of accounts) {
+        if (!verdicts.has(account.password_hash))
+          verdicts.set(account.password_hash, await verifyPassword(body.password, account.password_hash))
+      }
+      return accounts.filter(a => verdicts.get(a.password_hash))
+    })
     if (accepted.length === 0)
       throw badRequest(WRONG_CREDENTIALS)
-    clearAttempts(db, phone)
+    clearAttempts(db, phone, address)
 
     if (accepted.length === 1)
       return ok(await signedIn(accepted[0]))

@@ -72,8 +72,8 @@ function pathOf(url: string, requestHost: string | undefined): string | null {
   }
 }
 
-/** Upload, discard and serving of stored pictures. */
-export async function filesRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** Upload and discard, under /api/file. */
+export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
 
   const multipartOptions = {
@@ -83,7 +83,7 @@ export async function filesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   }
   await app.register(multipart, multipartOptions)
 
-  app.post('/api/file/upload', async (req) => {
+  app.post('/upload', async (req) => {
     if (!req.isMultipart())
       throw badRequest('请选择要上传的文件')
     const form = await readForm(req)
@@ -107,7 +107,7 @@ export async function filesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return ok({ url: stored.url })
   })
 
-  app.post('/api/file/discard', async (req) => {
+  app.post('/discard', async (req) => {
     const { url } = parse(z.object({ url: z.string().min(1) }), req.query, '缺少文件地址')
     const caller = req.caller!
     const path = url.length <= 2048 ? pathOf(url, req.headers.host) : null
@@ -125,6 +125,11 @@ export async function filesRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       await unlink(storedPath(config.dataDir, row)).catch(() => {})
     return ok({ deleted })
   })
+}
+
+/** Stored pictures served back at their address. */
+export async function storedFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db, config } = ctx
 
   // No token here: <img> cannot send one, and stored names are 128 random bits.
   app.get('/files/:tenant/:name', async (req, reply) => {

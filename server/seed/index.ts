@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/index.ts'
+import { DEFAULT_DEMO_PASSWORD } from '../config.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedOrders } from './orders.ts'
 
@@ -25,5 +26,7 @@ export function describeDemo(db: DB, config: ServerConfig): string {
     FROM users u JOIN tenants t ON t.id = u.tenant_id
     GROUP BY u.phone ORDER BY u.phone`).all() as { phone: string, name: string, tenants: string }[]
   const lines = rows.map(r => `  ${r.phone}  ${r.name}（${r.tenants}）`)
-  return [`演示账号（密码 ${config.demoPassword}）:`, ...lines].join('\n')
+  // a password of one's own is never printed: the start log is often kept or shared
+  const password = config.demoPassword === DEFAULT_DEMO_PASSWORD ? `密码 ${config.demoPassword}` : '密码为 DEMO_PASSWORD 所设'
+  return [`演示账号（${password}）:`, ...lines].join('\n')
 }

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { localDateTime } from '../db/index.ts'
 import { newStoredName, tenantFilesDir } from '../files/store.ts'
+import { fromLocal, localParts } from '../time.ts'
 import { signatureImage, sitePhoto } from './png.ts'
 
 /**
@@ -321,22 +322,21 @@ class ContextSeeder {
 
   /** A moment `days` back at the given hour, kept inside the current month and never in the future. */
   private thisMonth(days: number, hour: number, minute = 0): Date {
-    const start = new Date(this.now.getFullYear(), this.now.getMonth(), 1)
-    const d = new Date(this.now.getTime() - days * DAY)
-    d.setHours(hour, minute, 0, 0)
+    const today = localParts(this.now)
+    const start = fromLocal({ year: today.year, month: today.month, day: 1 })
+    const d = fromLocal({ ...localParts(new Date(this.now.getTime() - days * DAY)), hour, minute, second: 0 })
     if (d < start || d > this.now)
       return new Date(start.getTime() + (this.now.getTime() - start.getTime()) * (0.3 + 0.05 * days))
     return d
   }
 
   private lastMonth(day: number, hour: number, minute = 0): Date {
-    return new Date(this.now.getFullYear(), this.now.getMonth() - 1, day, hour, minute)
+    const today = localParts(this.now)
+    return fromLocal({ year: today.year, month: today.month - 1, day, hour, minute })
   }
 
   private tomorrowAt(hour: number): string {
-    const d = new Date(this.now.getTime() + DAY)
-    d.setHours(hour, 0, 0, 0)
-    return this.at(d)
+    return this.at(fromLocal({ ...localParts(new Date(this.now.getTime() + DAY)), hour, minute: 0, second: 0 }))
   }
 
   private addressRow(customerId: number, index: number, label: string, street?: readonly [string, string], detail?: string, isDefault = false): number {
@@ -389,7 +389,7 @@ class ContextSeeder {
       address_id: addressId,
       model_id: modelId,
       device_no: `${this.prefix}SB${String(n).padStart(5, '0')}`,
-      serial_no: opts.serial ?? `${model.toUpperCase().slice(0, 2)}${String(installed.getFullYear()).slice(2)}${String(installed.getMonth() + 1).padStart(2, '0')}A${String(1000 + n * 37).slice(-4)}`,
+      serial_no: opts.serial ?? `${model.toUpperCase().slice(0, 2)}${localDateTime(installed).slice(2, 4)}${localDateTime(installed).slice(5, 7)}A${String(1000 + n * 37).slice(-4)}`,
       qr_label_code: label,
       location_remark: opts.location ?? '厨房水槽下',
       install_date: this.at(installed).slice(0, 16),
