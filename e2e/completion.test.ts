@@ -1,0 +1,285 @@
+import type { CDPSession, Page } from '@playwright/test'
+import type { ServerHandle } from './fixtures'
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { DEMO_ORDERS } from '../server/seed/orders'
+import { DEMO, expect, test } from './fixtures'
+import { PICTURES } from './fixtures/pictures'
+
+const ORDERS = DEMO_ORDERS['single@QY-SH']
+
+const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
+const previews = (page: Page) => page.locator('.van-uploader__preview')
+const submitButton = (page: Page, name: string | RegExp = '提交完工') => page.getByRole('button', { name })
+
+function sha256(bytes: Buffer | Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+function orderId(server: ServerHandle, orderNo: string): number {
+  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
+}
+
+function orderRow(server: ServerHandle, id: number): Record<string, any> {
+  return server.query('SELECT * FROM work_orders WHERE id = ?', id)[0]
+}
+
+/** A stored file by the address the app sent, with its bytes from the data folder. */
+function storedFile(server: ServerHandle, url: string): { biz: string, mime: string, userId: number, bytes: Buffer } {
+  const path = new URL(url, server.origin).pathname
+  const row = server.query('SELECT f.*, t.id AS tenant FROM files f JOIN tenants t ON t.id = f.tenant_id WHERE f.url = ?', path)[0]
+  expect(row, `a stored file at ${path}`).toBeTruthy()
+  return { biz: row.biz, mime: row.mime, userId: row.user_id, bytes: readFileSync(join(server.dataDir, 'files', String(row.tenant), row.name)) }
+}
+
+/** Picks an option of the open bottom picker by its text and confirms. */
+async function pick(page: Page, text: string): Promise<void> {
+  const picker = page.locator('.van-popup--bottom .van-picker').filter({ visible: true })
+  await picker.locator('.van-picker-column__item', { hasText: text }).tap()
+  await picker.locator('.van-picker__confirm').tap()
+  await expect(picker).toBeHidden()
+}
+
+/** Strokes by touch through the browser's input pipeline, in CSS pixels of the page. */
+async function drawByTouch(cdp: CDPSession, points: [number, number][]): Promise<void> {
+  const [first, ...rest] = points
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] })
+  for (const [x, y] of rest)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** The customer signs on the pad by touch and the work screen comes back with the signature. */
+async function signByTouch(page: Page, id: number): Promise<string> {
+  await page.getByRole('button', { name: '客户签字' }).tap()
+  await expect(page).toHaveURL(new RegExp(`/order/${id}/sign$`))
+  const box = (await page.locator('.order-sign__canvas').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  await drawByTouch(cdp, Array.from({ length: 10 }, (_, i) => [box.x + 30 + i * 25, box.y + 50 + (i % 2) * 90] as [number, number]))
+  await page.getByRole('button', { name: '提交签字' }).tap()
+  await expect(page).toHaveURL(new RegExp(`/order/${id}/work\\?signature=`))
+  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
+  return (await page.evaluate(key => sessionStorage.getItem(key), `sign_${id}`))!
+}
+
+/** Opens the work screen as the signature screen returns to it, with a small drawn signature handed over. */
+async function openSigned(page: Page, id: number): Promise<void> {
+  await page.goto('/orders')
+  await page.evaluate((key) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 120
+    canvas.height = 60
+    const g = canvas.getContext('2d')!
+    g.strokeStyle = '#1e293b'
+    g.lineWidth = 3
+    g.beginPath()
+    g.moveTo(10, 40)
+    g.bezierCurveTo(40, 0, 70, 60, 110, 20)
+    g.stroke()
+    sessionStorage.setItem(key, canvas.toDataURL('image/png'))
+  }, `sign_${id}`)
+  await page.goto(`/order/${id}/work?signature=sst%3Asign_${id}&t=${Date.now()}`)
+  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
+}
+
+async function stagePhotos(page: Page, files: string[]): Promise<void> {
+  const before = await previews(page).count()
+  await page.locator('.van-uploader__input').setInputFiles(files)
+  await expect(previews(page)).toHaveCount(before + files.length)
+}
+
+async function draftOf(page: Page, id: number): Promise<{ photos: { status: string }[] } | null> {
+  return page.evaluate(key => new Promise((resolve, reject) => {
+    const open = indexedDB.open('engineer-h5')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const db = open.result
+      if (!db.objectStoreNames.contains('order-work-draft'))
+        return resolve(null)
+      const get = db.transaction('order-work-draft').objectStore('order-work-draft').get(key)
+      get.onsuccess = () => resolve(get.result ? { photos: get.result.photos.map((p: any) => ({ status: p.status })) } : null)
+      get.onerror = () => reject(get.error)
+    }
+  }), String(id))
+}
+
+test.describe('one order, completed on site', () => {
+  test('a repair, the whole road: accept, check in, fault, description, two photos, fees, signature by touch; the server has every field and both files', async ({ page, server, signIn }) => {
+    await page.context().grantPermissions(['geolocation'])
+    await page.context().setGeolocation({ latitude: 31.2304, longitude: 121.4737, accuracy: 12 })
+    await signIn(page, DEMO.single)
+    const id = orderId(server, ORDERS.dispatchedUrgent.orderNo)
+
+    await page.goto(`/order/${id}`)
+    await page.locator('.van-button', { hasText: '立即接单' }).first().tap()
+    await expect(toast(page, '已接单')).toBeVisible()
+    await page.locator('.van-button', { hasText: '到达打卡' }).first().tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${id}/work$`))
+    await page.locator('.work-arrival__button').tap()
+    await expect(toast(page, '已打卡')).toBeVisible()
+
+    await expect(page.getByText('故障原因（必选）')).toBeVisible()
+    await expect(page.getByText('新装建档')).toHaveCount(0)
+    await page.getByPlaceholder('请选择故障原因').tap()
+    await pick(page, '不出水')
+    await expect(page.getByPlaceholder('请选择故障原因')).toHaveValue('不出水')
+
+    await submitButton(page).tap()
+    await expect(toast(page, '请填写处理方案')).toBeVisible()
+    await page.getByPlaceholder('详细描述本次现场处理（必填）').fill('更换进水电磁阀，试机 30 分钟无渗漏')
+    await stagePhotos(page, [PICTURES.jpeg, PICTURES.png])
+    const fees = page.getByPlaceholder('元')
+    await fees.nth(0).fill('80')
+    await fees.nth(1).fill('12.5')
+    await expect(page.locator('.wf-fee-total')).toContainText('¥ 92.50')
+    await submitButton(page).tap()
+    await expect(toast(page, '请先让客户签字')).toBeVisible()
+
+    const signature = await signByTouch(page, id)
+    // the form came back from the draft with everything typed
+    await expect(page.getByPlaceholder('详细描述本次现场处理（必填）')).toHaveValue('更换进水电磁阀，试机 30 分钟无渗漏')
+    await expect(previews(page)).toHaveCount(2)
+    await submitButton(page).tap()
+    await expect(toast(page, '已提交完工')).toBeVisible()
+    await expect(page).toHaveURL(/\/orders$/)
+
+    const row = orderRow(server, id)
+    expect(row).toMatchObject({ status: 40, solution: '更换进水电磁阀，试机 30 分钟无渗漏', fault_reason_code: 'NO_WATER', labor_fee: 80, parts_fee: 12.5, total_fee: 92.5, maintain_items: null, serial_no: null })
+    const photos = JSON.parse(row.site_photos) as string[]
+    expect(photos).toHaveLength(2)
+    const [jpeg, png] = photos.map(u => storedFile(server, u))
+    // a small JPEG goes as picked; the PNG is re-encoded as a JPEG
+    expect(sha256(jpeg.bytes)).toBe(sha256(readFileSync(PICTURES.jpeg)))
+    expect([jpeg.biz, jpeg.mime, png.biz, png.mime]).toEqual(['site-photo', 'image/jpeg', 'site-photo', 'image/jpeg'])
+    expect([jpeg.userId, png.userId]).toEqual([row.engineer_id, row.engineer_id])
+    const sign = storedFile(server, row.customer_signature_url)
+    expect(sign).toMatchObject({ biz: 'signature', mime: 'image/png' })
+    expect(sign.bytes.equals(Buffer.from(signature.slice(signature.indexOf(',') + 1), 'base64'))).toBe(true)
+    expect(await page.evaluate(key => sessionStorage.getItem(key), `sign_${id}`)).toBeNull()
+    expect(await draftOf(page, id)).toBeNull()
+  })
+
+  test('a filter change with two slots ticked, one by its row and one by its box', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const id = orderId(server, ORDERS.onSiteFilter.orderNo)
+    const deviceId = orderRow(server, id).device_id
+    const slots = server.query<{ id: number, slot_index: number }>('SELECT id, slot_index FROM device_filter_slots WHERE device_id = ? ORDER BY slot_index', deviceId)
+    await openSigned(page, id)
+
+    await expect(page.getByText('更换说明')).toBeVisible()
+    const rows = page.locator('.wf-section', { hasText: '更换槽位' }).locator('.van-cell')
+    await expect(rows).toHaveCount(slots.length)
+    await expect(rows.first()).toContainText(/^#1 /)
+    await stagePhotos(page, [PICTURES.jpeg])
+    await submitButton(page).tap()
+    await expect(toast(page, '换芯工单必须选择槽位')).toBeVisible()
+    await rows.nth(2).tap()
+    await rows.nth(0).locator('.van-checkbox').tap()
+    await expect(rows.locator('.van-checkbox__icon--checked')).toHaveCount(2)
+    await submitButton(page).tap()
+    await expect(page).toHaveURL(/\/orders$/)
+
+    const row = orderRow(server, id)
+    expect(row.status).toBe(40)
+    expect(row.solution).toBe('')
+    expect(JSON.parse(row.filter_slot_ids)).toEqual([slots[2].id, slots[0].id])
+    const renewed = server.query('SELECT id FROM device_filter_slots WHERE device_id = ? AND last_change_at = ?', deviceId, row.finished_at).map(r => r.id)
+    expect(renewed.sort()).toEqual([slots[0].id, slots[2].id].sort())
+  })
+
+  test('a relocation opens with its pre-chosen address and moves the device there', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const id = orderId(server, ORDERS.onSiteRelocate.orderNo)
+    const before = orderRow(server, id)
+    const target = server.query('SELECT * FROM customer_addresses WHERE id = ?', before.target_address_id)[0]
+    await openSigned(page, id)
+
+    await expect(page.getByText('搬迁参数')).toBeVisible()
+    await expect(page.getByLabel('新地址')).toHaveValue(new RegExp(`^\\[${target.label}\\] `))
+    await page.getByPlaceholder('详细描述本次现场处理（必填）').fill('拆机移装到新家厨房，试机正常')
+    await stagePhotos(page, [PICTURES.jpeg])
+    await submitButton(page).tap()
+    await expect(toast(page, '已提交完工')).toBeVisible()
+    await expect(page).toHaveURL(/\/orders$/)
+
+    expect(orderRow(server, id)).toMatchObject({ status: 40, target_address_id: target.id, solution: '拆机移装到新家厨房，试机正常' })
+    expect(server.query('SELECT address_id FROM devices WHERE id = ?', before.device_id)[0].address_id).toBe(target.id)
+  })
+})
+
+test.describe('faults that lose nothing', () => {
+  test('an upload failing on the second of three photos keeps the rest pending; the next submit uploads only those two', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const id = orderId(server, ORDERS.onSiteRepair.orderNo)
+    await openSigned(page, id)
+    await page.getByPlaceholder('请选择故障原因').tap()
+    await pick(page, '漏水')
+    await page.getByPlaceholder('详细描述本次现场处理（必填）').fill('更换快接头')
+    await stagePhotos(page, [PICTURES.jpeg, PICTURES.png, PICTURES.rotatedJpeg])
+
+    const uploads: string[] = []
+    await page.route('**/api/file/upload', async (route) => {
+      const body = route.request().postDataBuffer()!.toString('latin1')
+      const biz = /name="biz"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? ''
+      uploads.push(biz)
+      if (biz === 'site-photo' && uploads.filter(b => b === 'site-photo').length === 2)
+        return route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' })
+      return route.continue()
+    })
+    let finishes = 0
+    page.on('request', (req) => {
+      if (req.url().endsWith(`/api/workorder/${id}/finish`))
+        finishes++
+    })
+
+    await submitButton(page).tap()
+    await expect(toast(page, '照片上传失败：服务异常（502）')).toBeVisible()
+    expect(uploads).toEqual(['site-photo', 'site-photo'])
+    expect(finishes).toBe(0)
+    expect(orderRow(server, id).status).toBe(30)
+    // the draft keeps the first as uploaded and the other two as pending
+    await expect.poll(async () => (await draftOf(page, id))?.photos.map(p => p.status)).toEqual(['uploaded', 'pending', 'pending'])
+
+    await submitButton(page).tap()
+    await expect(toast(page, '已提交完工')).toBeVisible()
+    expect(uploads).toEqual(['site-photo', 'site-photo', 'site-photo', 'site-photo', 'signature'])
+    expect(finishes).toBe(1)
+    const photos = JSON.parse(orderRow(server, id).site_photos) as string[]
+    expect(photos).toHaveLength(3)
+    expect(new Set(photos).size).toBe(3)
+    expect(sha256(storedFile(server, photos[0]).bytes)).toBe(sha256(readFileSync(PICTURES.jpeg)))
+    expect(server.query(`SELECT COUNT(*) AS n FROM files WHERE biz = 'site-photo' AND url IN (${photos.map(() => '?').join(',')})`, ...photos.map(u => new URL(u, server.origin).pathname))[0].n).toBe(3)
+  })
+
+  test('the answer to the completion lost after the server stored it: a second tap stores nothing twice and leaves as a success', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const id = orderId(server, ORDERS.onSiteRepair.orderNo)
+    await openSigned(page, id)
+    await page.getByPlaceholder('请选择故障原因').tap()
+    await pick(page, '漏水')
+    await page.getByPlaceholder('详细描述本次现场处理（必填）').fill('更换快接头')
+    await stagePhotos(page, [PICTURES.jpeg])
+
+    let lost = false
+    await page.route(`**/api/workorder/${id}/finish`, async (route) => {
+      if (lost)
+        return route.continue()
+      lost = true
+      await route.fetch()
+      await route.abort('timedout')
+    })
+    await submitButton(page).tap()
+    await expect(page.locator('.van-toast--fail')).toBeVisible()
+    await expect.poll(() => orderRow(server, id).status).toBe(40)
+    await expect(page).toHaveURL(new RegExp(`/order/${id}/work`))
+    const stored = orderRow(server, id)
+
+    await submitButton(page).tap()
+    await expect(toast(page, '已提交完工')).toBeVisible()
+    await expect(page).toHaveURL(/\/orders$/)
+    expect(server.query(`SELECT COUNT(*) AS n FROM work_order_logs WHERE order_id = ? AND action = 'finish'`, id)[0].n).toBe(1)
+    expect(orderRow(server, id)).toEqual(stored)
+    expect(await draftOf(page, id)).toBeNull()
+  })
+})
