@@ -54,6 +54,7 @@ export function useOrderWork() {
     childForms,
     sitePhotos,
     takesDrafts: () => takesDrafts(order.value),
+    children: () => children.value,
     readHandOff,
     router,
   })

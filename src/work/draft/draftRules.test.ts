@@ -67,6 +67,15 @@ describe('formsUntouched', () => {
   ] as const)('%s → %s', (_, fields, photos, children, expected) => {
     expect(formsUntouched({ ...emptyCompletionForm(), ...fields }, photos as never, children as never)).toBe(expected)
   })
+
+  it.each([
+    ['values the child order brought', { serialNo: 'SN-1', locationRemark: '前台' }, true],
+    ['a serial number changed by hand', { serialNo: 'SN-2', locationRemark: '前台' }, false],
+    ['a QR code the order did not have', { serialNo: 'SN-1', locationRemark: '前台', qrCode: 'Q' }, false],
+  ])('a child form holding %s: untouched %s', (_, fields, expected) => {
+    const children = [{ id: 11, serialNo: 'SN-1', locationRemark: '前台' }]
+    expect(formsUntouched(emptyCompletionForm(), [], { 11: { ...emptyChildForm(), ...fields } }, children)).toBe(expected)
+  })
 })
 
 describe('applyDraftForm', () => {

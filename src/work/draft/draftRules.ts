@@ -1,4 +1,5 @@
-import type { ChildForms, CompletionForm, DraftContent, DraftPhoto, StagedPhoto } from '../types'
+import type { ChildForms, ChildInstallForm, CompletionForm, DraftContent, DraftPhoto, StagedPhoto } from '../types'
+import type { ChildOrder } from '@/api/types'
 import { emptyChildForm } from '../types'
 
 /** One draft, images included, may take at most 100 MiB. */
@@ -74,11 +75,24 @@ function filled(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '' && value !== false
 }
 
-/** The entry rule: nothing typed, picked or switched that would make a stored draft worth less than these forms. */
-export function formsUntouched(form: CompletionForm, photos: readonly StagedPhoto[], childForms: ChildForms): boolean {
+const CHILD_TEXT_FIELDS = ['serialNo', 'qrCode', 'locationRemark'] as const
+
+function childTouched(form: ChildInstallForm, child: ChildOrder | undefined): boolean {
+  if (form.skip || form.waterTurnedOn)
+    return true
+  // values the child order brought from the server are no entry of the engineer's
+  return CHILD_TEXT_FIELDS.some(k => filled(form[k]) && form[k] !== (child?.[k] ?? ''))
+}
+
+/**
+ * The entry rule: no solution, serial number or photo, and no child form with anything set
+ * beyond what its child order brought.
+ */
+export function formsUntouched(form: CompletionForm, photos: readonly StagedPhoto[], childForms: ChildForms, children: readonly ChildOrder[] = []): boolean {
   if (filled(form.solution) || filled(form.serialNo) || filled(form.sitePhotos) || photos.length > 0)
     return false
-  return Object.values(childForms).every(c => !c || !(['skip', 'serialNo', 'qrCode', 'locationRemark', 'waterTurnedOn'] as const).some(k => filled(c[k])))
+  const byId = new Map(children.map(c => [String(c?.id), c]))
+  return Object.entries(childForms).every(([id, c]) => !c || !childTouched(c, byId.get(id)))
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,8 +1,9 @@
 import type { Ref } from 'vue'
 import type { Router } from 'vue-router'
 import type { ChildForms, CompletionForm, StagedPhoto, WorkDraft } from '../types'
+import type { ChildOrder } from '@/api/types'
 import { showFailToast, showToast } from 'vant'
-import { getCurrentScope, nextTick, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
+import { getCurrentScope, markRaw, nextTick, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { discardFile, resolveMediaUrl } from '@/device/media'
 import { applyDraftChildForms, applyDraftForm, buildDraft, clockText, contentKey, formsUntouched, newDraftId, restorePhotos } from './draftRules'
 import { deleteDraft, getDraft, putDraft } from './draftStore'
@@ -34,6 +35,8 @@ export interface WorkDraftOptions {
   sitePhotos: Ref<StagedPhoto[]>
   /** Whether the loaded order's form lives in drafts. */
   takesDrafts: () => boolean
+  /** The batch's child orders, whose own values in the child forms are no entry of the engineer's. */
+  children?: () => ChildOrder[]
   /** The signature handed over on this entry, or empty. */
   readHandOff: () => string
   router: Pick<Router, 'push'>
@@ -205,6 +208,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
     applyDraftChildForms(childForms, draft.childForms)
     const previous = sitePhotos.value
     sitePhotos.value = restorePhotos(draft.photos, { preview: media.preview, resolve: media.resolve })
+      .map(p => (p._blob ? { ...p, _blob: markRaw(p._blob) } : p))
     releasePreviews(previous)
     applied = true
   }
@@ -218,8 +222,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
       const draft = await store.getDraft(options.orderId())
       if (draft && draft.savedAt) {
         const time = clockText(draft.savedAt)
-        const untouched = contentKey(form, childForms, sitePhotos.value) === baseline
-          || formsUntouched(form, sitePhotos.value, childForms)
+        const untouched = formsUntouched(form, sitePhotos.value, childForms, options.children?.() ?? [])
         if (untouched && !handed) {
           offer.value = { draft, time }
         }
@@ -277,7 +280,8 @@ export function useWorkDraft(options: WorkDraftOptions) {
       }
       try {
         const url = isLocal(item.objectUrl) ? item.objectUrl : media.preview(file)
-        Object.assign(item, { url, isImage: true, status: 'done', message: '', _draftId: newDraftId(now()), _blob: file, _status: 'pending' })
+        // the file itself goes into the draft: no reactive wrapper around it
+        Object.assign(item, { url, isImage: true, status: 'done', message: '', _draftId: newDraftId(now()), _blob: markRaw(file), _status: 'pending' })
       }
       catch (err) {
         Object.assign(item, { status: 'failed', message: `暂存失败：${messageOf(err)}`, _status: undefined })
