@@ -5,6 +5,7 @@ import type { OrderAction } from './rules.ts'
 import type * as S from './schemas.ts'
 import type { OrderView, RequestRow } from './store.ts'
 import { localDateTime } from '../db/index.ts'
+import { assertStoredUploads } from '../files/store.ts'
 import { badRequest, conflict, forbidden, notFound } from '../http.ts'
 import { assertAllowed, spawnableTypes, Status } from './rules.ts'
 import { findVisibleOrder, isInBatch, ORDER_SELECT, tenantSettings, toCollaborationNote, toCollaborationRequest, toWorkOrder } from './store.ts'
@@ -257,6 +258,7 @@ export function finishOrder(ctx: ActionContext, id: number, body: z.infer<typeof
         throw badRequest('服务项不正确')
     }
     const signature = requirePhotosAndSignature(body.customerSignatureUrl, body.sitePhotos)
+    assertStoredUploads(ctx.db, ctx.caller.tenantId, { signature, photos: body.sitePhotos })
     const install = type === 'INSTALL'
     if (install && body.qrCode)
       checkLabel(ctx, body.qrCode, order.device_id)
@@ -342,6 +344,7 @@ export function finishBatch(ctx: ActionContext, id: number, body: z.infer<typeof
     if (entered.length === 0)
       throw badRequest('至少录入 1 台设备才能提交')
     const signature = requirePhotosAndSignature(body.customerSignatureUrl, body.sitePhotos)
+    assertStoredUploads(ctx.db, ctx.caller.tenantId, { signature, photos: body.sitePhotos })
     const labels = entered.map(c => sent.get(c.id)!.qrCode).filter((q): q is string => !!q)
     if (new Set(labels).size !== labels.length)
       throw badRequest('同一二维码标签不能绑定多台设备')
@@ -393,6 +396,7 @@ export function recordVisit(ctx: ActionContext, id: number, body: z.infer<typeof
       throw badRequest('本次目的不正确')
     if (body.photos.length === 0)
       throw badRequest('请上传相关照片')
+    assertStoredUploads(ctx.db, ctx.caller.tenantId, { photos: body.photos })
     const now = stamp(ctx)
     const visit = openVisit(ctx, order)
     ctx.db.prepare('UPDATE visit_records SET purpose = ?, purpose_note = ?, photos = ?, finished_at = ? WHERE id = ?')
@@ -490,6 +494,7 @@ export function addCollaborationNote(ctx: ActionContext, id: number, body: z.inf
     const order = guard(ctx, id, 'note')
     if (!body.remark && body.photos.length === 0)
       throw badRequest('请填写备注或上传照片')
+    assertStoredUploads(ctx.db, ctx.caller.tenantId, { photos: body.photos })
     const role = order.engineer_id === ctx.caller.userId ? 'PRIMARY' : 'COLLABORATOR'
     const noteId = ctx.db.prepare(`INSERT INTO collaboration_notes (tenant_id, order_id, operator_id, operator_name, operator_role, type, content, photos, created_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(ctx.caller.tenantId, id, ctx.caller.userId, userName(ctx.db, ctx.caller.userId), role, body.type, body.remark, JSON.stringify(body.photos), stamp(ctx)).lastInsertRowid

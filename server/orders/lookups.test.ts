@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localDateTime } from '../db/index.ts'
 import { labelCodeOf } from '../routes/device.ts'
 import { DEMO_CONTEXTS, DEMO_ORDERS, DEMO_QR_LABELS, demoBoundLabel } from '../seed/orders.ts'
+import { fromLocal } from '../time.ts'
 import { openHarness } from './harness.ts'
 import { normalizeLocalDateTime } from './schemas.ts'
 
@@ -167,7 +168,8 @@ describe('demo data', () => {
   })
 
   it('keeps this month\'s completions inside the month even on its first minutes', async () => {
-    const early = await openHarness(new Date(2026, 5, 1, 0, 20, 0))
+    // the first minutes of June on the service's clock, whatever the host's zone
+    const early = await openHarness(fromLocal({ year: 2026, month: 6, day: 1, hour: 0, minute: 20 }))
     try {
       const rows = early.query('SELECT finished_at FROM work_orders WHERE order_no IN (?, ?, ?, ?, ?)', ...['finishedRepair', 'finishedFilter', 'finishedSurvey', 'finishedRepair2', 'closedInstall'].map(r => SH[r as DemoOrderRole].orderNo))
       expect(rows.map(r => r.finished_at.slice(0, 10))).toEqual(Array.from({ length: 5 }, () => '2026-06-01'))

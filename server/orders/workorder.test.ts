@@ -8,8 +8,9 @@ import * as S from './schemas.ts'
 
 const SH = DEMO_ORDERS['both@QY-SH']
 const HZ = DEMO_ORDERS['both@LQ-HZ']
-const PHOTO = 'http://127.0.0.1:8080/files/1/site_a.jpg'
-const SIGNATURE = '/files/1/sign_7.png'
+// records may name only files stored in the company: these two are registered below
+const PHOTO = `/files/1/${'a1'.repeat(16)}.jpg`
+const SIGNATURE = `/files/1/${'b2'.repeat(16)}.png`
 
 let h: Harness
 let tx: ReturnType<Harness['isolate']>
@@ -17,6 +18,10 @@ let me: string
 
 beforeAll(async () => {
   h = await openHarness()
+  for (const url of [PHOTO, SIGNATURE]) {
+    h.server.db.prepare(`INSERT INTO files (tenant_id, user_id, biz, name, url, mime, size, created_at) VALUES (1, NULL, 'misc', ?, ?, 'image/png', 1, '2026-01-01 00:00:00')`)
+      .run(url.split('/').pop(), url)
+  }
   tx = h.isolate()
   me = await h.token('both')
 })
