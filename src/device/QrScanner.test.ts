@@ -225,7 +225,7 @@ describe('browser mode', () => {
     late.resolve(stream)
     await settle()
     expect(stream.track.stop).toHaveBeenCalled()
-    expect(t.loadDecoder).not.toHaveBeenCalled()
+    expect(decoder.decodeFromStream).not.toHaveBeenCalled()
     expect(t.scanned).toEqual([])
   })
 
@@ -369,13 +369,14 @@ describe('browser mode', () => {
     [Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), '无法访问摄像头：Permission denied'],
     [{ name: 'NotAllowedError' }, '无法访问摄像头：权限被拒绝'],
   ])('shows why the camera could not open', async (err, message) => {
-    const t = setUp({ getUserMedia: async () => {
+    const decoder = fakeDecoder()
+    const t = setUp({ decoder, getUserMedia: async () => {
       throw err
     } })
     t.show.value = true
     await settle()
     expect(text()).toContain(message)
-    expect(t.loadDecoder).not.toHaveBeenCalled()
+    expect(decoder.decodeFromStream).not.toHaveBeenCalled()
   })
 
   it('shows the decoder failure in the sheet and logs an error', async () => {

@@ -11,8 +11,8 @@ export interface SoftwareDecoder {
 /** Pause between two frames that showed no code; the decoder's own default is 500 ms. */
 export const DECODER_ATTEMPT_MS = 80
 
-/** Loads the software decoder, set for the ten formats with try harder. */
-export async function loadSoftwareDecoder(): Promise<SoftwareDecoder> {
+/** Loads the decoder's reader, set for the ten formats with try harder. */
+export async function loadReader() {
   const [{ BrowserMultiFormatReader }, { BarcodeFormat, DecodeHintType }] = await Promise.all([
     import('@zxing/browser'),
     import('@zxing/library'),
@@ -21,15 +21,24 @@ export async function loadSoftwareDecoder(): Promise<SoftwareDecoder> {
     [DecodeHintType.TRY_HARDER, true],
     [DecodeHintType.POSSIBLE_FORMATS, SOFTWARE_FORMATS.map(name => BarcodeFormat[name])],
   ])
-  const reader = new BrowserMultiFormatReader(hints as Map<any, any>, {
+  return new BrowserMultiFormatReader(hints as Map<any, any>, {
     delayBetweenScanAttempts: DECODER_ATTEMPT_MS,
   })
+}
+
+/** Loads the software decoder, set for the ten formats with try harder. */
+export async function loadSoftwareDecoder(): Promise<SoftwareDecoder> {
+  const reader = await loadReader()
   return {
     async decodeFromStream(stream, video, onText) {
-      return reader.decodeFromStream(stream, video, (result) => {
+      const callback = (result: { getText: () => string } | undefined) => {
         if (result)
           onText(result.getText())
-      })
+      }
+      // giving the decoder the stream again would reload a video that already plays it
+      if (video.srcObject === stream)
+        return reader.decodeFromVideoElement(video, callback)
+      return reader.decodeFromStream(stream, video, callback)
     },
   }
 }

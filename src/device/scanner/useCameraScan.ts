@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import type { BarcodeDetectorLike } from './platform'
-import type { DecoderControls } from './softwareDecoder'
+import type { DecoderControls, SoftwareDecoder } from './softwareDecoder'
 import { ref } from 'vue'
 import { scannerPlatform } from './platform'
 import { browserTorchErrorText, cameraConstraints, cameraErrorText, decoderErrorText, DETECTOR_PAUSE_MS, needsHttps, TEXTS } from './scanRules'
@@ -51,6 +51,9 @@ export function useCameraScan(video: Ref<HTMLVideoElement | null | undefined>, o
       errorText.value = TEXTS.noCamera
       return
     }
+    // the decoder's chunk loads while the camera starts, when no built-in detector will read
+    const early = platform.barcodeDetector() && !native ? undefined : platform.loadSoftwareDecoder()
+    early?.catch(() => {})
     let opened: MediaStream
     try {
       opened = await devices.getUserMedia(cameraConstraints())
@@ -85,11 +88,10 @@ export function useCameraScan(video: Ref<HTMLVideoElement | null | undefined>, o
     catch {
       torchAvailable.value = false
     }
-    const Detector = platform.barcodeDetector()
-    if (Detector && !native)
-      void runDetectorLoop(run, el)
+    if (early)
+      void runSoftwareDecoder(run, opened, el, early)
     else
-      void runSoftwareDecoder(run, opened, el)
+      void runDetectorLoop(run, el)
   }
 
   async function runDetectorLoop(run: number, el: HTMLVideoElement): Promise<void> {
@@ -134,9 +136,9 @@ export function useCameraScan(video: Ref<HTMLVideoElement | null | undefined>, o
     void tick()
   }
 
-  async function runSoftwareDecoder(run: number, opened: MediaStream, el: HTMLVideoElement): Promise<void> {
+  async function runSoftwareDecoder(run: number, opened: MediaStream, el: HTMLVideoElement, loading?: Promise<SoftwareDecoder>): Promise<void> {
     try {
-      const engine = await scannerPlatform().loadSoftwareDecoder()
+      const engine = await (loading ?? scannerPlatform().loadSoftwareDecoder())
       if (!current(run))
         return
       const controls = await engine.decodeFromStream(opened, el, (text) => {
