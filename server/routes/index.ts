@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import fastifyStatic from '@fastify/static'
 import { requireCaller } from '../auth/caller.ts'
+import { consoleRoutes } from '../console/routes.ts'
+import { installPush } from '../push/index.ts'
 import { authRoutes } from './auth.ts'
 import { customerRoutes } from './customer.ts'
 import { deviceRoutes } from './device.ts'
@@ -26,6 +28,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await app.register(async scope => storedFileRoutes(scope, ctx))
   // the avatar placeholder pictures, /{w}x{h}/{bg}/{fg}?text=…
   await app.register(async scope => placeholderRoutes(scope, ctx))
+  // the push endpoint sits on the raw HTTP server, beside fastify; the dispatch console pushes through it
+  const hub = installPush(app, ctx)
+  await app.register(async scope => consoleRoutes(scope, ctx, hub))
   // files are looked up when asked for, so a rebuild's new chunks are served and missing ones are a 404
   if (ctx.config.staticDir)
     await app.register(fastifyStatic, { root: ctx.config.staticDir, prefix: '/', wildcard: true, index: 'index.html' })

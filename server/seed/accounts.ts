@@ -29,6 +29,32 @@ export const DEMO_ENGINEERS = [
   { key: 'nameless', phone: '13800000008', name: '', nickname: '', tenants: ['LQ-HZ'], employeeNo: '', username: '' },
 ] as const
 
+/** Demo dispatchers of the dispatch console, one per company. */
+export const DEMO_DISPATCHERS = [
+  { phone: '13900000001', name: '周敏', tenant: 'QY-SH' },
+  { phone: '13900000002', name: '孙磊', tenant: 'LQ-HZ' },
+] as const
+
+/** Adds the demo dispatchers to companies that have none (also to data made before the console). */
+export async function seedDispatchers(db: DB, config: ServerConfig): Promise<void> {
+  const missing = DEMO_DISPATCHERS.filter(d => db.prepare(`SELECT 1 FROM tenants t WHERE t.code = ?
+    AND NOT EXISTS (SELECT 1 FROM dispatchers x WHERE x.tenant_id = t.id)`).get(d.tenant))
+  if (missing.length === 0)
+    return
+  const passwordHash = await hashPassword(config.demoPassword)
+  const insert = db.prepare('INSERT INTO dispatchers (tenant_id, phone, password_hash, real_name) SELECT id, ?, ?, ? FROM tenants WHERE code = ?')
+  db.transaction(() => {
+    for (const d of missing)
+      insert.run(d.phone, passwordHash, d.name, d.tenant)
+  })()
+}
+
+export function describeDispatchers(db: DB): string {
+  const rows = db.prepare(`SELECT d.phone, d.real_name AS name, t.name AS tenant FROM dispatchers d JOIN tenants t ON t.id = d.tenant_id
+    WHERE d.enabled = 1 ORDER BY d.phone`).all() as { phone: string, name: string, tenant: string }[]
+  return ['调度台 /console 演示账号（密码同上）:', ...rows.map(r => `  ${r.phone}  ${r.name}（${r.tenant}）`)].join('\n')
+}
+
 /** A stored picture of a head and shoulders, kept as the engineer's avatar the way an upload would be. */
 function storeAvatar(db: DB, config: ServerConfig, tenantId: number, userId: number): void {
   const bytes = encodePng(120, 120, (x, y) => {
@@ -66,5 +92,6 @@ export async function seedAccounts(db: DB, config: ServerConfig): Promise<Seeded
       result.engineers[e.key] = { phone: e.phone, name: e.name, users }
     }
   })()
+  await seedDispatchers(db, config)
   return result
 }

@@ -1,0 +1,290 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context.ts'
+import type { PushHub } from '../push/hub.ts'
+import type { Result } from './actions.ts'
+import type { Dispatcher } from './auth.ts'
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { dummyHash, verifyPassword } from '../auth/password.ts'
+import { clearAttempts, reserveAttempt } from '../auth/session.ts'
+import { badRequest, fail, notFound, ok, tooMany, unauthorized } from '../http.ts'
+import { NOTE_TYPES, Status, STATUS_NAMES, TYPE_NAMES } from '../orders/rules.ts'
+import * as A from './actions.ts'
+import { ConsoleTokens, dispatcherById, dispatchersByPhone } from './auth.ts'
+import * as S from './schemas.ts'
+
+const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page')
+const PAGE_FILES: Record<string, string> = {
+  '/console': 'text/html; charset=utf-8',
+  '/console/console.js': 'text/javascript; charset=utf-8',
+  '/console/console.css': 'text/css; charset=utf-8',
+}
+// the page renders text only: no inline script, nothing from elsewhere
+const CSP = `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`
+
+interface ListRow {
+  id: number
+  order_no: string
+  title: string
+  type: string
+  status: number
+  priority: number
+  batch_role: number
+  device_count: number
+  engineer_id: number | null
+  engineer_name: string | null
+  customer_name: string | null
+  address_full: string | null
+  expected_visit_at: string | null
+  suspend_reason: string
+  reassign_reason: string
+  reassign_requested_at: string | null
+  reassign_from_name: string | null
+  pending_collab: number
+  score: number | null
+  create_time: string
+  updated_at: string
+}
+
+const LIST_SELECT = `SELECT o.id, o.order_no, o.title, o.type, o.status, o.priority, o.batch_role, o.device_count, o.engineer_id,
+    COALESCE(NULLIF(e.real_name, ''), e.nickname) AS engineer_name, c.name AS customer_name, a.full_address AS address_full,
+    o.expected_visit_at, o.suspend_reason, o.reassign_reason, o.reassign_requested_at,
+    COALESCE(NULLIF(rf.real_name, ''), rf.nickname) AS reassign_from_name,
+    (SELECT COUNT(*) FROM collaboration_requests r WHERE r.order_id = o.id AND r.status = 'PENDING') AS pending_collab,
+    o.score, o.create_time, o.updated_at
+  FROM work_orders o
+  LEFT JOIN users e ON e.id = o.engineer_id
+  LEFT JOIN users rf ON rf.id = o.reassign_from_id
+  LEFT JOIN customers c ON c.id = o.customer_id
+  LEFT JOIN customer_addresses a ON a.id = o.address_id`
+
+// the devices of a batch are handled through their leading order
+const NOT_IN_BATCH = `NOT EXISTS (SELECT 1 FROM work_orders bp WHERE bp.id = o.parent_id AND bp.batch_role = 1)`
+
+function listItem(r: ListRow) {
+  return {
+    id: r.id,
+    orderNo: r.order_no,
+    title: r.title,
+    type: r.type,
+    typeName: TYPE_NAMES[r.type] ?? r.type,
+    status: r.status,
+    statusName: STATUS_NAMES[r.status] ?? String(r.status),
+    priority: r.priority,
+    batch: r.batch_role === 1,
+    deviceCount: r.device_count,
+    engineerId: r.engineer_id,
+    engineerName: r.engineer_name ?? '',
+    customerName: r.customer_name ?? '',
+    addressText: r.address_full ?? '',
+    expectedVisitAt: r.expected_visit_at,
+    suspended: r.status === Status.ACCEPTED && r.suspend_reason !== '',
+    reassignPending: r.status === Status.POOL && r.reassign_requested_at !== null,
+    reassignReason: r.reassign_reason,
+    reassignFromName: r.reassign_from_name ?? '',
+    pendingCollab: r.pending_collab,
+    score: r.score,
+    createTime: r.create_time,
+    updatedAt: r.updated_at,
+  }
+}
+
+function bearer(req: FastifyRequest): string {
+  const header = req.headers.authorization ?? ''
+  return header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+}
+
+/** The dispatch console: its page at /console and its own API under /console/api/, apart from the engineers' /api/. */
+export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hub: PushHub): Promise<void> {
+  const { db } = ctx
+  const tokens = new ConsoleTokens(ctx.config.jwtSecret)
+  const signedIn = new WeakMap<FastifyRequest, Dispatcher>()
+  const me = (req: FastifyRequest) => signedIn.get(req)!
+  const pages = Object.fromEntries(Object.keys(PAGE_FILES).map(url => [url, readFileSync(join(PAGE_DIR, url === '/console' ? 'index.html' : url.slice('/console/'.length)), 'utf8')]))
+
+  for (const [url, type] of Object.entries(PAGE_FILES)) {
+    app.get(url, async (_req, reply) => reply
+      .header('content-type', type)
+      .header('content-security-policy', CSP)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-cache')
+      .send(pages[url]))
+  }
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/console/api/') || req.url.split('?')[0] === '/console/api/login')
+      return
+    const claims = await tokens.verify(bearer(req))
+    const dispatcher = claims ? dispatcherById(db, claims.dispatcherId, claims.tenantId) : null
+    if (!dispatcher)
+      return fail(reply, unauthorized())
+    signedIn.set(req, dispatcher)
+  })
+
+  /** Stores the change, then pushes its notices to the engineers of the dispatcher's company. */
+  const pushed = (req: FastifyRequest, result: Result) => {
+    for (const n of result.notices)
+      hub.notify(me(req).tenantId, n.userId, n.notice)
+    return ok(result.data)
+  }
+  const orderId = (req: FastifyRequest) => S.parseInput(S.idParam, req.params, S.MESSAGES.id).id
+
+  app.post('/console/api/login', async (req) => {
+    const body = S.parseInput(S.loginBody, req.body, S.MESSAGES.login)
+    if (!body.phone || !body.password)
+      throw badRequest('请填写手机号和密码')
+    if (!reserveAttempt(db, `console:${body.phone}`))
+      throw tooMany('登录失败次数过多，请15分钟后再试')
+    const accounts = dispatchersByPhone(db, body.phone)
+    if (accounts.length === 0)
+      await verifyPassword(body.password, await dummyHash())
+    let account
+    for (const a of accounts) {
+      if (await verifyPassword(body.password, a.password_hash)) {
+        account = a
+        break
+      }
+    }
+    if (!account)
+      throw badRequest('手机号或密码错误')
+    clearAttempts(db, `console:${body.phone}`)
+    return ok({ token: await tokens.sign(account.id, account.tenant_id), name: account.real_name, tenantName: account.tenant_name })
+  })
+
+  app.get('/console/api/me', async req => ok({ name: me(req).name, tenantName: me(req).tenantName }))
+
+  app.get('/console/api/options', async (req) => {
+    const tenantId = me(req).tenantId
+    const engineers = db.prepare(`SELECT id, real_name, nickname, phone FROM users WHERE tenant_id = ? AND enabled = 1 AND user_type = 'ENGINEER' ORDER BY id`)
+      .all(tenantId) as { id: number, real_name: string, nickname: string, phone: string }[]
+    const customers = db.prepare('SELECT id, name, phone FROM customers WHERE tenant_id = ? ORDER BY id').all(tenantId) as { id: number, name: string, phone: string }[]
+    const addresses = db.prepare('SELECT id, customer_id, full_address FROM customer_addresses WHERE tenant_id = ? ORDER BY is_default DESC, id').all(tenantId) as { id: number, customer_id: number, full_address: string }[]
+    const devices = db.prepare(`SELECT d.id, d.customer_id, d.device_no, m.name AS model_name FROM devices d LEFT JOIN device_models m ON m.id = d.model_id
+      WHERE d.tenant_id = ? AND d.status IN ('ACTIVE', 'PENDING_CONFIRM') ORDER BY d.id`).all(tenantId) as { id: number, customer_id: number, device_no: string, model_name: string | null }[]
+    return ok({
+      engineers: engineers.map(e => ({ id: e.id, name: e.real_name || e.nickname, phone: e.phone })),
+      customers: customers.map(c => ({
+        id: c.id,
+        name: c.name,
+        phone: c.phone,
+        addresses: addresses.filter(a => a.customer_id === c.id).map(a => ({ id: a.id, text: a.full_address })),
+        devices: devices.filter(d => d.customer_id === c.id).map(d => ({ id: d.id, text: `${d.device_no}${d.model_name ? ` ${d.model_name}` : ''}` })),
+      })),
+      types: Object.entries(TYPE_NAMES).map(([value, label]) => ({ value, label })),
+      statuses: Object.entries(STATUS_NAMES).map(([value, label]) => ({ value: Number(value), label })),
+      noteTypes: Object.entries(NOTE_TYPES).map(([value, label]) => ({ value, label })),
+    })
+  })
+
+  app.get('/console/api/orders', async (req) => {
+    const q = S.parseInput(S.listQuery, req.query, S.MESSAGES.list)
+    const tenantId = me(req).tenantId
+    const rows = db.prepare(`${LIST_SELECT} WHERE o.tenant_id = @tenantId AND ${NOT_IN_BATCH} AND (@status IS NULL OR o.status = @status)
+      ORDER BY o.updated_at DESC, o.id DESC LIMIT 500`).all({ tenantId, status: q.status ?? null }) as ListRow[]
+    const counts = db.prepare(`SELECT o.status, COUNT(*) AS n FROM work_orders o WHERE o.tenant_id = ? AND ${NOT_IN_BATCH} GROUP BY o.status`)
+      .all(tenantId) as { status: number, n: number }[]
+    return ok({ records: rows.map(listItem), counts: Object.fromEntries(counts.map(c => [c.status, c.n])) })
+  })
+
+  app.get('/console/api/orders/:id', async (req) => {
+    const id = orderId(req)
+    const tenantId = me(req).tenantId
+    const row = db.prepare(`${LIST_SELECT} WHERE o.id = ? AND o.tenant_id = ?`).get(id, tenantId) as ListRow | undefined
+    if (!row)
+      throw notFound('工单不存在')
+    const extra = db.prepare(`SELECT fault_desc, dispatch_remark, contact_name, contact_phone, cancel_reason, score_remark, finished_at, closed_at, total_fee, solution
+      FROM work_orders WHERE id = ?`).get(id) as Record<string, unknown>
+    const names = new Map((db.prepare('SELECT id, real_name, nickname FROM users WHERE tenant_id = ?').all(tenantId) as { id: number, real_name: string, nickname: string }[])
+      .map(u => [u.id, u.real_name || u.nickname]))
+    const nameOf = (uid: unknown) => names.get(Number(uid)) ?? ''
+    const collaborators = (db.prepare('SELECT user_id FROM work_order_collaborators WHERE order_id = ? ORDER BY created_at').pluck().all(id) as number[]).map(nameOf)
+    const requests = (db.prepare('SELECT * FROM collaboration_requests WHERE order_id = ? ORDER BY id DESC').all(id) as Record<string, any>[]).map((r) => {
+      let suggested: unknown[] = []
+      try {
+        const v: unknown = JSON.parse(r.suggested_engineer_ids)
+        suggested = Array.isArray(v) ? v : []
+      }
+      catch {}
+      return {
+        id: r.id,
+        status: r.status,
+        applicantName: nameOf(r.applicant_id),
+        reason: r.reason,
+        suggestedCount: r.suggested_count,
+        suggestedEngineerIds: suggested,
+        suggestedNames: suggested.map(nameOf).filter(Boolean),
+        remark: r.remark,
+        reviewerName: r.reviewer_name,
+        reviewRemark: r.review_remark,
+        createdTime: r.created_time,
+      }
+    })
+    const notes = (db.prepare('SELECT operator_name, operator_role, type, content, created_time FROM collaboration_notes WHERE order_id = ? ORDER BY id DESC').all(id) as Record<string, any>[])
+      .map(n => ({ operatorName: n.operator_name, operatorRole: n.operator_role, typeLabel: NOTE_TYPES[n.type as keyof typeof NOTE_TYPES] ?? n.type, content: n.content, createdTime: n.created_time }))
+    const logs = (db.prepare(`SELECT l.action, l.from_status, l.to_status, l.remark, l.created_at, l.user_id, d.real_name AS dispatcher_name
+      FROM work_order_logs l LEFT JOIN dispatchers d ON d.id = l.dispatcher_id WHERE l.order_id = ? ORDER BY l.id DESC LIMIT 30`).all(id) as Record<string, any>[])
+      .map(l => ({ action: l.action, fromStatus: l.from_status, toStatus: l.to_status, remark: l.remark, createdAt: l.created_at, by: l.dispatcher_name ?? nameOf(l.user_id) }))
+    return ok({
+      ...listItem(row),
+      faultDesc: extra.fault_desc,
+      dispatchRemark: extra.dispatch_remark,
+      contactName: extra.contact_name,
+      contactPhone: extra.contact_phone,
+      cancelReason: extra.cancel_reason,
+      scoreRemark: extra.score_remark,
+      finishedAt: extra.finished_at,
+      closedAt: extra.closed_at,
+      totalFee: extra.total_fee,
+      solution: extra.solution,
+      collaborators,
+      requests,
+      notes,
+      logs,
+    })
+  })
+
+  app.post('/console/api/orders', async req => pushed(req, A.createOrder(db, me(req), S.parseInput(S.createBody, req.body, S.MESSAGES.create))))
+
+  app.post('/console/api/orders/:id/assign', async (req) => {
+    const id = orderId(req)
+    return pushed(req, A.assignOrder(db, me(req), id, S.parseInput(S.assignBody, req.body, S.MESSAGES.assign)))
+  })
+
+  app.post('/console/api/orders/:id/edit', async (req) => {
+    const id = orderId(req)
+    return pushed(req, A.editOrder(db, me(req), id, S.parseInput(S.editBody, req.body, S.MESSAGES.edit)))
+  })
+
+  app.post('/console/api/orders/:id/cancel', async (req) => {
+    const id = orderId(req)
+    return pushed(req, A.cancelOrder(db, me(req), id, S.parseInput(S.reasonBody, req.body, S.MESSAGES.cancel)))
+  })
+
+  app.post('/console/api/orders/:id/close', async (req) => {
+    const id = orderId(req)
+    return pushed(req, A.closeOrder(db, me(req), id, S.parseInput(S.closeBody, req.body, S.MESSAGES.close)))
+  })
+
+  app.post('/console/api/orders/:id/remind', async (req) => {
+    const id = orderId(req)
+    return pushed(req, A.remindOrder(db, me(req), id, S.parseInput(S.remindBody, req.body, S.MESSAGES.remind)))
+  })
+
+  app.post('/console/api/orders/:id/note', async (req) => {
+    const id = orderId(req)
+    return pushed(req, A.addNote(db, me(req), id, S.parseInput(S.noteBody, req.body, S.MESSAGES.note)))
+  })
+
+  app.post('/console/api/orders/:id/reassign-review', async (req) => {
+    const id = orderId(req)
+    return pushed(req, A.reviewReassign(db, me(req), id, S.parseInput(S.reassignReviewBody, req.body, S.MESSAGES.reassignReview)))
+  })
+
+  app.post('/console/api/collaboration-requests/:id/review', async (req) => {
+    const id = orderId(req)
+    return pushed(req, A.reviewCollaboration(db, me(req), id, S.parseInput(S.collabReviewBody, req.body, S.MESSAGES.collabReview)))
+  })
+
+  app.all('/console/api/*', async (_req, reply: FastifyReply) => fail(reply, notFound('接口不存在')))
+}

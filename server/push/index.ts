@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.ts'
+import type { PushIdentity, SessionOptions } from './session.ts'
+import { decodeJwt } from 'jose'
+import sockjs from 'sockjs'
+import { PushHub } from './hub.ts'
+import { StompSession } from './session.ts'
+
+export type { PushNotice } from './hub.ts'
+export { PushHub }
+
+export const PUSH_PREFIX = '/ws'
+
+/** A log line of the SockJS server without the query of the address, where the token rides. */
+export function withoutQuery(line: string): string {
+  return line.replace(/\?[^\s"']*/g, '')
+}
+
+/** The engineer a token names, when the token is valid and the account is an enabled engineer of that company. */
+export function pushAuthenticator(ctx: ServerContext): (token: string) => Promise<PushIdentity | null> {
+  const account = ctx.db.prepare(`SELECT id FROM users WHERE id = ? AND tenant_id = ? AND enabled = 1 AND user_type = 'ENGINEER'`)
+  return async (token) => {
+    const claims = await ctx.tokens.verify(token)
+    if (!claims || !account.get(claims.userId, claims.tenantId))
+      return null
+    const exp = Number(decodeJwt(token).exp)
+    return Number.isFinite(exp) ? { ...claims, expiresAt: exp * 1000 } : null
+  }
+}
+
+/**
+ * The SockJS endpoint at /ws on the service's own HTTP server, speaking STOMP to the
+ * engineers' phones; its requests go around fastify, so it keeps its own log.
+ */
+export function installPush(app: FastifyInstance, ctx: ServerContext, options: Partial<SessionOptions> = {}): PushHub {
+  const hub = new PushHub()
+  const authenticate = pushAuthenticator(ctx)
+  const server = sockjs.createServer({
+    prefix: PUSH_PREFIX,
+    // the iframe transports are not offered: no page of ours loads a script from elsewhere
+    sockjs_url: `${PUSH_PREFIX}/no-iframe-transport.js`,
+    log: (severity, line) => {
+      if (severity === 'error')
+        app.log.error(withoutQuery(line))
+      else if (severity === 'info')
+        app.log.info(withoutQuery(line))
+    },
+  })
+  server.on('connection', (conn) => {
+    // sockjs may announce a connection that is already gone
+    if (!conn)
+      return
+    const session = new StompSession({
+      url: conn.url,
+      write: data => conn.write(data),
+      close: () => conn.close(),
+    }, {
+      authenticate,
+      onOpen: s => hub.add(s),
+      onClose: s => hub.remove(s),
+      ...options,
+    })
+    conn.on('data', (data: string) => session.receive(data))
+    conn.on('close', () => session.close())
+  })
+  server.installHandlers(app.server, { prefix: PUSH_PREFIX })
+  app.addHook('onClose', async () => hub.closeAll())
+  return hub
+}

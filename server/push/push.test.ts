@@ -1,0 +1,140 @@
+import type { IMessage } from '@stomp/stompjs'
+import type { TestServer } from '../testing.ts'
+import { Client } from '@stomp/stompjs'
+import SockJS from 'sockjs-client'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer } from '../testing.ts'
+import { withoutQuery } from './index.ts'
+
+let server: TestServer
+let origin: string
+
+beforeAll(async () => {
+  server = await startTestServer()
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.app.server.address()
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+})
+afterAll(() => server.close())
+
+function account(phone: string, tenant = 'QY-SH') {
+  return server.db.prepare('SELECT u.id AS userId, u.tenant_id AS tenantId FROM users u JOIN tenants t ON t.id = u.tenant_id WHERE u.phone = ? AND t.code = ?')
+    .get(phone, tenant) as { userId: number, tenantId: number }
+}
+
+async function engineerToken(phone: string, tenant = 'QY-SH') {
+  return server.tokens.sign(account(phone, tenant))
+}
+
+async function consoleToken(phone = '13900000001') {
+  const res = await server.app.inject({ method: 'POST', url: '/console/api/login', payload: { phone, password: 'demo123456' } })
+  return res.json().data.token as string
+}
+
+function orderOf(userId: number, status: number) {
+  return server.db.prepare('SELECT id FROM work_orders WHERE engineer_id = ? AND status = ? ORDER BY id LIMIT 1').pluck().get(userId, status) as number
+}
+
+interface Phone {
+  messages: IMessage[]
+  errors: string[]
+  closed: Promise<void>
+  subscribed: Promise<void>
+  client: Client
+}
+
+/** The app's side: STOMP over SockJS with one transport, subscribed with a receipt. */
+function phone(token: string, transport: string): Phone {
+  const messages: IMessage[] = []
+  const errors: string[] = []
+  let onClosed!: () => void
+  let onSubscribed!: () => void
+  const closed = new Promise<void>(r => onClosed = r)
+  const subscribed = new Promise<void>(r => onSubscribed = r)
+  const client = new Client({
+    webSocketFactory: () => new SockJS(`${origin}/ws?token=${encodeURIComponent(token)}`, undefined, { transports: [transport] }),
+    reconnectDelay: 0,
+    heartbeatIncoming: 10000,
+    heartbeatOutgoing: 10000,
+    debug: () => {},
+    onConnect: () => {
+      client.watchForReceipt('sub-ok', () => onSubscribed())
+      client.subscribe('/user/queue/notify', m => messages.push(m), { receipt: 'sub-ok' })
+    },
+    onStompError: frame => errors.push(frame.headers.message),
+    onWebSocketClose: () => onClosed(),
+  })
+  client.activate()
+  return { messages, errors, closed, subscribed, client }
+}
+
+async function until(check: () => boolean, ms = 5000) {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end)
+      throw new Error('timed out')
+    await new Promise(r => setTimeout(r, 20))
+  }
+}
+
+describe('push endpoint on the service\'s HTTP server', () => {
+  it.each(['websocket', 'xhr-streaming', 'xhr-polling'])('delivers a console reminder to the engineer over %s, Chinese text intact', async (transport) => {
+    const li = account('13800000002')
+    const p = phone(await engineerToken('13800000002'), transport)
+    await p.subscribed
+    const id = orderOf(li.userId, 20)
+    const content = `请尽快上门 · ${transport}：客户“等了两天”`
+    const res = await server.app.inject({ method: 'POST', url: `/console/api/orders/${id}/remind`, headers: { authorization: `Bearer ${await consoleToken()}` }, payload: { content } })
+    expect(res.json().code).toBe(0)
+    await until(() => p.messages.length > 0)
+    expect(JSON.parse(p.messages[0].body)).toEqual({ type: 'REMINDER', title: '催单提醒', content, bizId: id })
+    await p.client.deactivate()
+  })
+
+  it('another engineer, and the same number in another company, get nothing', async () => {
+    const li = account('13800000002')
+    const zhangSh = phone(await engineerToken('13800000001'), 'websocket')
+    const zhangHz = phone(await engineerToken('13800000001', 'LQ-HZ'), 'websocket')
+    const li1 = phone(await engineerToken('13800000002'), 'websocket')
+    await Promise.all([zhangSh.subscribed, zhangHz.subscribed, li1.subscribed])
+    const id = orderOf(li.userId, 20)
+    await server.app.inject({ method: 'POST', url: `/console/api/orders/${id}/remind`, headers: { authorization: `Bearer ${await consoleToken()}` }, payload: {} })
+    await until(() => li1.messages.length > 0)
+    await new Promise(r => setTimeout(r, 200))
+    expect(zhangSh.messages).toEqual([])
+    expect(zhangHz.messages).toEqual([])
+    await Promise.all([zhangSh.client.deactivate(), zhangHz.client.deactivate(), li1.client.deactivate()])
+  })
+
+  it.each([
+    ['a forged token', async () => 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.forged'],
+    ['a console token', () => consoleToken()],
+    ['an expired token', async () => {
+      const { TokenService } = await import('../auth/tokens.ts')
+      return new TokenService(server.config.jwtSecret, -10).sign(account('13800000002'))
+    }],
+  ])('refuses %s with an ERROR frame and closes', async (_name, make) => {
+    const p = phone(await make(), 'websocket')
+    await p.closed
+    expect(p.errors).toEqual(['登录已过期，请重新登录'])
+    expect(p.messages).toEqual([])
+  })
+
+  it('answers plain HTTP outside the endpoint as before', async () => {
+    const res = await fetch(`${origin}/api/auth/me`)
+    expect(res.status).toBe(401)
+    const info = await fetch(`${origin}/ws/info?token=x`)
+    expect(info.status).toBe(200)
+  })
+})
+
+describe('withoutQuery', () => {
+  it.each([
+    ['GET /ws/info?token=eyJ.abc.def&t=1 3ms 200', 'GET /ws/info 3ms 200'],
+    ['POST /ws/123/abc/xhr_streaming?token=a%2Bb 10ms (unfinished)', 'POST /ws/123/abc/xhr_streaming 10ms (unfinished)'],
+    ['Exception on "GET /ws/1/2/websocket?token=secret" in filter "x"', 'Exception on "GET /ws/1/2/websocket" in filter "x"'],
+  ])('%s', (line, masked) => {
+    expect(withoutQuery(line)).toBe(masked)
+    expect(withoutQuery(line)).not.toMatch(/token|secret|eyJ/)
+  })
+})
