@@ -9,14 +9,17 @@ import { fetchMe } from '@/api/auth'
 import { TOKEN_KEY, USER_KEY } from '@/api/request'
 import { pageWorkOrders } from '@/api/workorder'
 import Me from '../Me.vue'
+import { disconnectPush } from '../pushChannel'
 
 vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn() }))
 vi.mock('@/api/auth', async importOriginal => ({ ...await importOriginal<typeof import('@/api/auth')>(), fetchMe: vi.fn() }))
+vi.mock('../pushChannel', () => ({ disconnectPush: vi.fn() }))
 vi.mock('vant', async importOriginal => ({ ...await importOriginal<typeof import('vant')>(), showToast: vi.fn() }))
 
 const page = vi.mocked(pageWorkOrders)
 const me = vi.mocked(fetchMe)
 const toast = vi.mocked(showToast)
+const disconnect = vi.mocked(disconnectPush)
 
 /** The Part's example: 2 orders dispatched, 1 accepted, 3 on site. */
 const ANSWERS: Record<number, PageResult<WorkOrder>> = {
@@ -38,6 +41,7 @@ beforeEach(() => {
   me.mockReset()
   page.mockReset()
   toast.mockReset()
+  disconnect.mockReset()
   me.mockResolvedValue(null)
   page.mockImplementation(async (p: PageWorkOrdersParams) => {
     if (failing.has(p.status!))
@@ -130,13 +134,15 @@ describe('me', () => {
     expect(figures(wrapper)).toEqual({ monthDone: '2', openCount: '6', rating: '4.5', ...changed })
   })
 
-  it('"退出登录" removes both keys, says "已退出" and replaces the route with /login', async () => {
+  it('"退出登录" removes both keys, stops the push channel, says "已退出" and replaces the route with /login', async () => {
     const { wrapper, router } = await mountMe()
     const replace = vi.spyOn(router, 'replace')
+    disconnect.mockImplementation(() => expect(localStorage.getItem(TOKEN_KEY)).toBeNull())
     await wrapper.find('.me__sign-out').trigger('click')
     await flushPromises()
     expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
     expect(localStorage.getItem(USER_KEY)).toBeNull()
+    expect(disconnect).toHaveBeenCalledTimes(1)
     expect(toast).toHaveBeenCalledWith('已退出')
     expect(replace).toHaveBeenCalledWith('/login')
     expect(router.currentRoute.value.path).toBe('/login')
