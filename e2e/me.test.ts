@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Page, WebSocket } from '@playwright/test'
 import type { ServerHandle, Session } from './fixtures'
 import { DEMO, expect, test } from './fixtures'
 
@@ -75,15 +75,22 @@ test.describe('profile tab', () => {
     expect((await loadedAvatar(page)).src).toBe('/120x120/2563eb/ffffff?text=1')
   })
 
-  test('"退出登录" lands on the sign-in screen with both keys removed', async ({ page, signIn }) => {
+  test('"退出登录" lands on the sign-in screen with both keys removed and the push channel closed', async ({ page, signIn }) => {
     await signIn(page, DEMO.single)
+    const sockets: WebSocket[] = []
+    page.on('websocket', ws => sockets.push(ws))
     await openMe(page)
     await expect(page.locator('.me__name')).toHaveText('李娜')
+    await expect.poll(() => sockets.length).toBe(1)
 
     await page.getByRole('button', { name: '退出登录' }).tap()
     await expect(page.locator('.van-toast').filter({ hasText: '已退出' })).toBeVisible()
     await expect(page).toHaveURL(/\/login$/)
     await expect(page.getByPlaceholder('工程师手机号')).toBeVisible()
     expect(await page.evaluate(() => [localStorage.getItem('eng_token'), localStorage.getItem('eng_user')])).toEqual([null, null])
+    await expect.poll(() => sockets[0].isClosed()).toBe(true)
+    // past the first reconnect delay of 3 s: no new connection
+    await page.waitForTimeout(3500)
+    expect(sockets).toHaveLength(1)
   })
 })
