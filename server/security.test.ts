@@ -67,15 +67,17 @@ const SPELLINGS: [string, (area: string) => string][] = [
   ['with a mixed-case area', a => `/api/${a.slice(0, -1)}${a.slice(-1).toUpperCase()}`],
 ]
 
-const inject = (call: Call, prefix: string, auth?: string) => server.app.inject({
-  method: call.method,
-  url: prefix + call.rest.replace('{id}', String(dispatchedId)),
-  headers: {
-    ...(auth ? { authorization: `Bearer ${auth}` } : {}),
-    ...(call.multipart ? { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } : {}),
-  },
-  ...(call.multipart ? { payload: UPLOAD_BODY } : {}),
-})
+function inject(call: Call, prefix: string, auth?: string) {
+  return server.app.inject({
+    method: call.method,
+    url: prefix + call.rest.replace('{id}', String(dispatchedId)),
+    headers: {
+      ...(auth ? { authorization: `Bearer ${auth}` } : {}),
+      ...(call.multipart ? { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } : {}),
+    },
+    ...(call.multipart ? { payload: UPLOAD_BODY } : {}),
+  })
+}
 
 describe('the token check by the matched route', () => {
   const cases = CALLS.flatMap(call => SPELLINGS.map(([how, spell]) => [`${call.method} ${spell(call.area)}${call.rest}`, how, call, spell] as const))

@@ -96,8 +96,9 @@ export function reserveAttempt(db: DB, phone: string, address = '', now: Date = 
     const count = (where: string, ...params: string[]) => db.prepare(`SELECT COUNT(*) FROM login_failures WHERE ${where} AND attempted_at > ?`).pluck().get(...params, since) as number
     if (count('phone = ? AND address = ?', phone, address) >= MAX_FAILURES
       || count('address = ?', address) >= MAX_ADDRESS_FAILURES
-      || count('phone = ?', phone) >= MAX_NUMBER_FAILURES)
+      || count('phone = ?', phone) >= MAX_NUMBER_FAILURES) {
       return false
+    }
     db.prepare('INSERT INTO login_failures (phone, address, attempted_at) VALUES (?, ?, ?)').run(phone, address, localDateTime(now))
     return true
   })()
