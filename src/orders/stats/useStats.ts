@@ -36,7 +36,6 @@ export function useStats() {
   const stars = ref(0)
   const monthDone = ref(0)
   const openCount = ref(0)
-  const loading = ref(false)
   const completed = shallowRef<WorkOrder[]>([])
   const latest = shallowRef<WorkOrder[]>([])
   // labels are read when drawn, so the server's type dictionary replaces the built-in one once it arrives
@@ -54,7 +53,6 @@ export function useStats() {
 
   async function load(): Promise<void> {
     const seq = ++started
-    loading.value = true
     void loadWorkOrderTypes()
     applyPerson(readStoredUser())
     const now = new Date()
@@ -80,8 +78,7 @@ export function useStats() {
     rating.value = r.text
     stars.value = r.mean
     latest.value = pageRecords(last)
-    loading.value = false
   }
 
-  return { name, phone, rating, stars, monthDone, openCount, loading, bars, recent, load }
+  return { name, phone, rating, stars, monthDone, openCount, bars, recent, load }
 }
