@@ -1,0 +1,68 @@
+import type { Harness } from './orders/harness.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openHarness } from './orders/harness.ts'
+import { DEMO_ORDERS } from './seed/orders.ts'
+import { fromLocal, localDateTime, localParts } from './time.ts'
+
+const SH = DEMO_ORDERS['single@QY-SH']
+const hostZone = process.env.TZ
+
+// the host's own zone must not matter: run as a host far west of the service
+beforeEach(() => {
+  process.env.TZ = 'America/New_York'
+})
+afterEach(() => {
+  if (hostZone === undefined)
+    delete process.env.TZ
+  else
+    process.env.TZ = hostZone
+})
+
+describe('the service clock', () => {
+  it.each([
+    ['an afternoon', '2026-12-24T06:30:05Z', 'Asia/Shanghai', '2026-12-24 14:30:05'],
+    ['the night the date changes', '2026-12-31T16:00:00Z', 'Asia/Shanghai', '2027-01-01 00:00:00'],
+    ['a summer-time zone in summer', '2026-07-01T12:00:00Z', 'Europe/Berlin', '2026-07-01 14:00:00'],
+    ['a summer-time zone in winter', '2026-01-15T12:00:00Z', 'Europe/Berlin', '2026-01-15 13:00:00'],
+  ])('writes %s in the service zone', (_, iso, zone, text) => {
+    expect(localDateTime(new Date(iso), zone)).toBe(text)
+    const p = localParts(new Date(iso), zone)
+    expect(fromLocal(p, zone).toISOString()).toBe(new Date(iso).toISOString())
+  })
+
+  it('rolls months over like Date.UTC', () => {
+    expect(localDateTime(fromLocal({ year: 2027, month: 0, day: 12, hour: 10 }))).toBe('2026-12-12 10:00:00')
+    expect(localDateTime(fromLocal({ year: 2026, month: 3, day: 0 }))).toBe('2026-02-28 00:00:00')
+  })
+})
+
+describe('demo data and stamps on a host in another zone', () => {
+  let h: Harness | undefined
+  afterEach(async () => {
+    await h?.close()
+    h = undefined
+  })
+
+  it('dates a just-dispatched order minutes ago on the company\'s clock, and stamps an accept likewise', async () => {
+    // 10:00 in Shanghai is still the evening before in New York
+    const now = new Date('2026-12-24T02:00:00Z')
+    h = await openHarness(now)
+    expect(h.order(SH.dispatchedInstall.orderNo).dispatched_at).toBe('2026-12-24 09:50:00')
+
+    const before = Date.now()
+    const res = await h.send(await h.token('single'), 'POST', `/api/workorder/${h.orderId(SH.dispatchedInstall.orderNo)}/accept`)
+    expect(res.status).toBe(200)
+    const stamp = h.order(SH.dispatchedInstall.orderNo).accepted_at as string
+    const shanghai = (ms: number) => localDateTime(new Date(ms), 'Asia/Shanghai')
+    expect(stamp >= shanghai(before - 1000) && stamp <= shanghai(Date.now() + 1000)).toBe(true)
+  })
+
+  it('keeps this month\'s completions inside the company\'s month when the host is still in the last one', async () => {
+    // 02:30 on the 1st of January in Shanghai; 13:30 on the 31st of December in New York
+    h = await openHarness(new Date('2026-12-31T18:30:00Z'))
+    const finished = ['finishedRepair', 'finishedRepair2', 'finishedScrap'] as const
+    for (const role of finished)
+      expect(h.order(DEMO_ORDERS['both@QY-SH'][role].orderNo).finished_at.slice(0, 7), role).toBe('2027-01')
+    expect(h.order(DEMO_ORDERS['both@QY-SH'].closedMaintainLastMonth.orderNo).finished_at).toBe('2026-12-12 10:00:00')
+  })
+})
