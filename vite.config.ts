@@ -28,6 +28,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/test/phoneZone.ts'],
     server: { deps: { inline: ['vant', /@capacitor/] } },
     restoreMocks: true,
     testTimeout: 20000,

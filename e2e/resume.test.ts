@@ -83,6 +83,29 @@ test.describe('resuming a suspended order', () => {
     expect(stored(server, order.orderNo)).toMatchObject({ status: 30, suspend_reason: '', arrived_lng: null, arrived_lat: null, arrive_remark: '从暂离恢复' })
   })
 
+  test('a confirmation closed by the browser\'s back leaves "恢复上门" working', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const order = ORDERS.suspendedNoTime
+    await page.goto('/orders')
+    await page.locator('.order-tabs__tab', { hasText: '暂离中' }).tap()
+    await card(page, order.orderNo).locator('.order-card__title').tap()
+    await expect(page).toHaveURL(/\/order\/\d+$/)
+    await page.locator('.od-actions__main', { hasText: '恢复上门' }).tap()
+    await expect(dialog(page)).toBeVisible()
+
+    await page.goBack()
+    await expect(page).toHaveURL(/\/orders$/)
+    await expect(dialog(page)).toBeHidden()
+    expect(stored(server, order.orderNo).status).toBe(25)
+
+    await page.locator('.order-tabs__tab', { hasText: '暂离中' }).tap()
+    await card(page, order.orderNo).getByRole('button', { name: '恢复上门' }).tap()
+    await expect(dialog(page).locator('.van-dialog__header')).toHaveText('恢复上门')
+    await dialog(page).getByRole('button', { name: '现在到达' }).tap()
+    await expect(page.locator('.van-toast').filter({ hasText: '已恢复上门' })).toBeVisible()
+    expect(stored(server, order.orderNo).status).toBe(30)
+  })
+
   test('on the phone takes its fix from the app\'s own location plugin', async ({ page, server, signIn }) => {
     const wgs84 = { longitude: 121.4912, latitude: 31.2441 }
     await installNative(page, {

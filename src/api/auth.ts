@@ -1,4 +1,5 @@
-import { request, USER_KEY } from './request'
+import { request } from './request'
+import { readUser } from './session'
 
 /** The user record kept under "eng_user", as the server sent it. */
 export interface SessionUser {
@@ -60,12 +61,5 @@ export function fetchMe(): Promise<AccountInfo | null> {
 
 /** The stored user record; missing or unparsable counts as empty. */
 export function readStoredUser(): SessionUser {
-  try {
-    const text = localStorage.getItem(USER_KEY)
-    const value: unknown = text ? JSON.parse(text) : null
-    return value && typeof value === 'object' && !Array.isArray(value) ? value as SessionUser : {}
-  }
-  catch {
-    return {}
-  }
+  return readUser()
 }

@@ -8,6 +8,7 @@ import {
   useDeviceCategories,
   useWorkOrderTypes,
 } from './dictionaries'
+import { endSession } from './session'
 
 vi.mock('./dict', () => ({ listDictByCode: vi.fn() }))
 
@@ -145,5 +146,21 @@ describe('device categories', () => {
     expect.soft(categoryLabel('')).toBe('')
     expect.soft(categoryLabel(undefined)).toBe('')
     expect.soft(categoryLabel(null)).toBe('')
+  })
+})
+
+describe('a change of session', () => {
+  it('loads the dictionaries again for the new sign-in and drops an answer meant for the old one', async () => {
+    const late = deferred<DictItem[]>()
+    listDict.mockReturnValueOnce(late.promise)
+    const { typeLabel } = useWorkOrderTypes()
+    endSession()
+    answer({ workorder_type: [{ value: 'REPAIR', label: '报修' }] })
+    await loadWorkOrderTypes()
+    expect(typeLabel('REPAIR')).toBe('报修')
+    late.resolve([{ value: 'REPAIR', label: '旧公司的维修' }])
+    await new Promise(resolve => setTimeout(resolve, 0))
+    expect(typeLabel('REPAIR')).toBe('报修')
+    expect(listDict).toHaveBeenCalledTimes(2)
   })
 })

@@ -2,6 +2,7 @@ import type { ShallowRef } from 'vue'
 import type { DictItem } from './types'
 import { shallowRef } from 'vue'
 import { listDictByCode } from './dict'
+import { onSessionChange } from './session'
 
 /** One choice of a dictionary: value, label, colour. */
 export interface DictOption {
@@ -144,11 +145,16 @@ export function useDeviceCategories(): { options: ShallowRef<DictOption[]>, cate
   return { options: categories.options, categoryLabel }
 }
 
-/** Back to the state of a fresh app run. */
-export function resetDictionariesForTest(): void {
+function resetDictionaries(): void {
   for (const dict of [types, categories]) {
     dict.loaded = false
     dict.inFlight = null
     dict.options.value = dict.initial()
   }
 }
+
+// another sign-in may be another company with other dictionaries; a load in flight for the old token is dropped
+onSessionChange(resetDictionaries)
+
+/** Back to the state of a fresh app run. */
+export const resetDictionariesForTest = resetDictionaries

@@ -2,9 +2,9 @@ import type { AxiosError, AxiosRequestConfig, AxiosResponse } from 'axios'
 import axios from 'axios'
 import { showFailToast } from 'vant'
 import { API_ORIGIN } from './config'
+import { endSession, readToken } from './session'
 
-export const TOKEN_KEY = 'eng_token'
-export const USER_KEY = 'eng_user'
+export { TOKEN_KEY, USER_KEY } from './session'
 
 export const DEFAULT_TIMEOUT = 15000
 
@@ -54,15 +54,6 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler): void {
   onUnauthorized = handler
 }
 
-function storedToken(): string {
-  try {
-    return localStorage.getItem(TOKEN_KEY) ?? ''
-  }
-  catch {
-    return ''
-  }
-}
-
 /** The HTTP client under `request`; tests swap its adapter. */
 export const http = axios.create({ baseURL: API_ORIGIN, timeout: DEFAULT_TIMEOUT })
 
@@ -90,19 +81,16 @@ function failureOf(err: AxiosError): RequestError {
  * stored removes it; later ones (same moment, same token) find it gone.
  */
 function endSessionFor(sentToken: string): boolean {
-  if (!sentToken || storedToken() !== sentToken)
+  if (!sentToken || readToken() !== sentToken)
     return !!sentToken
-  try {
-    localStorage.removeItem(TOKEN_KEY)
-  }
-  catch {}
+  endSession()
   showFailToast(TEXT_EXPIRED)
   onUnauthorized()
   return true
 }
 
 async function send<T>(config: AxiosRequestConfig, options: RequestConfig): Promise<T> {
-  const token = storedToken()
+  const token = readToken()
   const headers: Record<string, string> = { ...options.headers }
   if (token)
     headers.Authorization = `Bearer ${token}`

@@ -441,11 +441,11 @@ describe('collaboration request', () => {
     await open('collabRequestVisible', { pendingCollabRequest: pending })
     toast.confirm.mockRejectedValueOnce('cancel')
     await tap(dialog(), '撤销申请')
-    expect(toast.confirm).toHaveBeenCalledWith({
+    expect(toast.confirm).toHaveBeenCalledWith(expect.objectContaining({
       title: '撤销协作申请',
       message: '撤销后后台不再审核这条申请，后续仍可重新发起协作申请。',
       confirmButtonText: '撤销',
-    })
+    }))
     expect(m.cancel).not.toHaveBeenCalled()
 
     m.cancel.mockRejectedValueOnce(new Error('409'))

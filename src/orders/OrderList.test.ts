@@ -371,6 +371,31 @@ describe('order cards', () => {
     expect(wrapper.find('.order-card__overdue').text()).toBe('即将超时')
   })
 
+  it('redraws a shown tag once a minute without a load', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    vi.setSystemTime(NOW)
+    db = [order(1, 20, { dispatchedAt: minutesAgo(29) })]
+    const { wrapper } = await mountList()
+    const asked = page.mock.calls.length
+    expect(wrapper.find('.order-card__overdue').exists()).toBe(false)
+    vi.advanceTimersByTime(60000)
+    await flushPromises()
+    expect(wrapper.find('.order-card__overdue').text()).toBe('即将超时')
+    expect(page.mock.calls.length).toBe(asked)
+  })
+
+  it('works a cached tab\'s tags out for the time it is shown again, even when its reload fails', async () => {
+    db = [order(1, 20, { dispatchedAt: minutesAgo(100) })]
+    const { wrapper } = await mountList()
+    expect(wrapper.find('.order-card__overdue').text()).toBe('即将超时')
+    await tapTab(wrapper, '已完工')
+    vi.setSystemTime(NOW.getTime() + 30 * 60000)
+    page.mockRejectedValue(new Error('offline'))
+    await tapTab(wrapper, '待接单')
+    expect(visibleIds(wrapper)).toEqual([1])
+    expect(wrapper.find('.order-list__pane:not(.is-hidden) .order-card__overdue').text()).toBe('超时·未接单')
+  })
+
   it('draws a changed record on a refresh', async () => {
     db = [order(1, 20, { title: '旧标题' })]
     const { wrapper } = await mountList()

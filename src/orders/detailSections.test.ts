@@ -10,6 +10,7 @@ import {
   filterNotes,
   linkedDeviceModel,
   noteAuthor,
+  owes,
   plannedModelSection,
   requestIncrease,
   requestReview,
@@ -221,13 +222,16 @@ describe('note filter', () => {
 
 describe('completion lines', () => {
   it.each([
-    [0, '¥0'],
-    [12.5, '¥12.5'],
-    [100.456, '¥100.456'],
-    [null, '—'],
-    [undefined, '—'],
-  ])('fee %o → %s', (fee, shown) => {
+    [0, '¥0', false],
+    [12.5, '¥12.5', true],
+    [100.456, '¥100.456', true],
+    ['30', '¥30', true],
+    [null, '—', false],
+    [undefined, '—', false],
+    ['', '—', false],
+  ])('fee %o → %s, owed: %s', (fee, shown, owed) => {
     expect(feeText(fee)).toBe(shown)
+    expect(owes(fee)).toBe(owed)
   })
 
   it.each([

@@ -260,6 +260,11 @@ export function feeText(value: unknown): string {
   return present(value) ? `¥${value}` : '—'
 }
 
+/** A total worth drawing the eye to: an amount above nothing. */
+export function owes(value: unknown): boolean {
+  return present(value) && asNumber(value) > 0
+}
+
 export function showsFees(type: unknown): boolean {
   return type !== 'CHECK'
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { overdueChanged, overdueTag, SLA_RULES, slaRuleOf } from './overdue'
+import { overdueTag, SLA_RULES, slaRuleOf } from './overdue'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 
@@ -59,15 +59,5 @@ describe('overdueTag', () => {
     ['a time in the future', { status: 30, arrivedAt: ago(-600) }],
   ])('gives no tag for %s', (_, order) => {
     expect(overdueTag(order, NOW)).toBeNull()
-  })
-})
-
-describe('overdueChanged', () => {
-  const orders = [{ status: 20, dispatchedAt: ago(25) }, { status: 40 }]
-
-  it('says whether time alone changes a tag', () => {
-    expect(overdueChanged(orders, NOW, NOW + 4 * 60000)).toBe(false)
-    expect(overdueChanged(orders, NOW, NOW + 5 * 60000)).toBe(true)
-    expect(overdueChanged([], NOW, NOW + 600 * 60000)).toBe(false)
   })
 })

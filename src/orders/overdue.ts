@@ -49,8 +49,3 @@ export function overdueTag(order: Pick<WorkOrder, 'status' | SlaTimeField> | nul
     return { level: 'warn', text: '即将超时', color: WARN_COLOR }
   return null
 }
-
-/** Whether any of the orders shows another overdue tag at `to` than at `from`. */
-export function overdueChanged(orders: readonly Pick<WorkOrder, 'status' | SlaTimeField>[], from: number, to: number): boolean {
-  return orders.some(o => overdueTag(o, from)?.text !== overdueTag(o, to)?.text)
-}

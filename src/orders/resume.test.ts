@@ -22,11 +22,11 @@ beforeEach(() => {
 describe('resumeOrder', () => {
   it('asks first, then checks in with the fix and the resume remark', async () => {
     await expect(resumeOrder({ id: 7, orderNo: 'WO-7' })).resolves.toBe(true)
-    expect(dialog.confirm).toHaveBeenCalledWith({
+    expect(dialog.confirm).toHaveBeenCalledWith(expect.objectContaining({
       title: '恢复上门',
       message: '确认恢复工单 WO-7？将再次打卡进入"已上门"，请到现场后再点击。',
       confirmButtonText: '现在到达',
-    })
+    }))
     expect(locate).toHaveBeenCalledWith({ silent: true, timeout: 6000 })
     expect(arrive).toHaveBeenCalledWith(7, { lng: 121.474856, lat: 31.228812, remark: '从暂离恢复' })
     expect(dialog.success).toHaveBeenCalledWith('已恢复上门')

@@ -1,7 +1,8 @@
 import type { ArriveBody } from '@/api/types'
-import { showConfirmDialog, showSuccessToast } from 'vant'
+import { showSuccessToast } from 'vant'
 import { arriveWorkOrder } from '@/api/workorder'
 import { getLocation } from '@/device/geo'
+import { confirmed } from './confirm'
 
 export const RESUME_REMARK = '从暂离恢复'
 export const RESUME_LOCATION_TIMEOUT = 6000
@@ -19,16 +20,13 @@ export async function resumeOrder(order: { id?: number, orderNo?: string }): Pro
     return false
   running.add(id)
   try {
-    try {
-      await showConfirmDialog({
-        title: '恢复上门',
-        message: `确认恢复工单 ${order.orderNo || id}？将再次打卡进入"已上门"，请到现场后再点击。`,
-        confirmButtonText: '现在到达',
-      })
-    }
-    catch {
+    const yes = await confirmed({
+      title: '恢复上门',
+      message: `确认恢复工单 ${order.orderNo || id}？将再次打卡进入"已上门"，请到现场后再点击。`,
+      confirmButtonText: '现在到达',
+    })
+    if (!yes)
       return false
-    }
     const body: ArriveBody = { remark: RESUME_REMARK }
     const fix = await getLocation({ silent: true, timeout: RESUME_LOCATION_TIMEOUT }).catch(() => null)
     if (fix && Number.isFinite(fix.lng) && Number.isFinite(fix.lat)) {

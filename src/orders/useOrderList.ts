@@ -7,14 +7,12 @@ import { computed, ref, shallowRef } from 'vue'
 import { acceptWorkOrder, pageWorkOrders } from '@/api/workorder'
 import { badgeCounts, countSuspended, planQueries } from './listCounts'
 import { FIRST_TAB, neighbourTab, ORDER_TABS, recordsForTab, reuseUnchanged, sameRecords, tabOf } from './listTabs'
-import { overdueChanged } from './overdue'
 import { pageRecords, pageTotal } from './record'
 import { resumeOrder } from './resume'
 
-/** A tab's records as last loaded, and the time their overdue tags are worked out for. */
+/** A tab's records as last loaded. */
 export interface TabCache {
   records: readonly WorkOrder[]
-  at: number
 }
 
 export type TabCaches = Readonly<Record<OrderTabKey, ShallowRef<TabCache | null>>>
@@ -25,7 +23,12 @@ export type TabCaches = Readonly<Record<OrderTabKey, ShallowRef<TabCache | null>
  * carries a sequence number so that an older answer never overwrites a newer one
  * and an answer for a tab left meanwhile is cached but not shown.
  */
-export function useOrderList() {
+export interface OrderListOptions {
+  /** Called when a load has ended, answered or failed. */
+  onSettled?: () => void
+}
+
+export function useOrderList(options: OrderListOptions = {}) {
   const active = ref<OrderTabKey>(FIRST_TAB)
   /** Whose cache is on screen: the active tab once it has records, else what was shown before. */
   const shownTab = ref<OrderTabKey | null>(null)
@@ -51,10 +54,9 @@ export function useOrderList() {
       const listed = queries.flatMap((q, i) => (q.forList ? pageRecords(pages[i]) : []))
       const previous = caches[tab.key].value
       const rows = reuseUnchanged(previous?.records, recordsForTab(tab, listed))
-      const at = Date.now()
-      // an unchanged answer draws nothing, unless time alone has changed an overdue tag
-      if (!previous || !sameRecords(previous.records, rows) || overdueChanged(rows, previous.at, at))
-        caches[tab.key].value = { records: rows, at }
+      // an unchanged answer draws nothing
+      if (!previous || !sameRecords(previous.records, rows))
+        caches[tab.key].value = { records: rows }
       if (active.value === tab.key)
         shownTab.value = tab.key
     }
@@ -77,7 +79,7 @@ export function useOrderList() {
    * Loads the active tab; `freshCounts` asks for every counter whatever their age. `afterTap` sends
    * the queries from a task of their own, so that a tap's task only switches what is shown.
    */
-  async function load(options: { freshCounts?: boolean, afterTap?: boolean } = {}): Promise<void> {
+  async function load(loadOptions: { freshCounts?: boolean, afterTap?: boolean } = {}): Promise<void> {
     const tab = tabOf(active.value)
     const seq = ++started
     if (caches[tab.key].value?.records.length) {
@@ -89,11 +91,11 @@ export function useOrderList() {
     }
     const queries = planQueries(tab, {
       now: Date.now(),
-      lastLoadAt: options.freshCounts ? Number.NEGATIVE_INFINITY : lastLoadAt,
+      lastLoadAt: loadOptions.freshCounts ? Number.NEGATIVE_INFINITY : lastLoadAt,
       known: new Set(totals.keys()),
     })
     try {
-      if (options.afterTap)
+      if (loadOptions.afterTap)
         await new Promise(resolve => setTimeout(resolve, 0))
       const pages = await Promise.all(queries.map(q => pageWorkOrders({ mine: true, status: q.status, page: 1, size: q.size })))
       apply(tab, seq, queries, pages)
@@ -106,6 +108,7 @@ export function useOrderList() {
         loading.value = false
       if (seq >= pullSeq)
         refreshing.value = false
+      options.onSettled?.()
     }
   }
 

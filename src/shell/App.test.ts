@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
+import { endSession, startSession } from '@/api/session'
 import App from './App.vue'
 import { installBackButton } from './backButton'
 import { createAppRouter } from './router'
@@ -49,6 +50,7 @@ async function start(path: string) {
 }
 
 async function go(wrapper: ReturnType<typeof mount>, path: string, name: string) {
+  router.onError(e => console.log('ERR', String(e)))
   await router.push(path)
   await vi.waitFor(() => expect(wrapper.find(`.screen-${name}`).exists()).toBe(true))
 }
@@ -118,6 +120,35 @@ describe('kept-alive screens', () => {
     await go(wrapper, '/login', 'Login')
     expect(life.mounted.Login).toBe(2)
     expect(life.unmounted.Login).toBe(1)
+  })
+})
+
+describe('sessions', () => {
+  it('builds the tab layout and its tabs afresh for a new session, keeping the sign-in screen until the move', async () => {
+    localStorage.setItem('eng_token', 'tok-a')
+    const wrapper = await start('/orders')
+    await go(wrapper, '/stats', 'Stats')
+    endSession()
+    await go(wrapper, '/login', 'Login')
+    expect(life.unmounted).toMatchObject({ OrderList: 1, Stats: 1 })
+    startSession('tok-b', { id: 2 })
+    await flushPromises()
+    expect(life.mounted.Login).toBe(1)
+    await go(wrapper, '/orders', 'OrderList')
+    expect(life.mounted).toMatchObject({ Login: 1, OrderList: 2, Stats: 1 })
+    expect(life.unmounted.Login).toBe(1)
+  })
+})
+
+describe('unknown paths', () => {
+  it.each([
+    ['tok', '/nope', '/orders'],
+    ['tok', '/order/1/nope/more', '/orders'],
+    ['', '/nope', '/login'],
+  ])('with token "%s" sends %s to %s', async (token, path, landed) => {
+    localStorage.setItem('eng_token', token)
+    await start(path)
+    expect(router.currentRoute.value.path).toBe(landed)
   })
 })
 

@@ -1,6 +1,7 @@
 import type { Router, RouteRecordRaw } from 'vue-router'
 import { createRouter, createWebHistory } from 'vue-router'
-import { TOKEN_KEY } from '@/api/request'
+import { readToken } from '@/api/session'
+import { installChunkReload } from './chunkReload'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./Login.vue') },
@@ -18,23 +19,16 @@ export const routes: RouteRecordRaw[] = [
   { path: '/order/:id/work', component: () => import('@/work/OrderWork.vue') },
   { path: '/order/:id/sign', component: () => import('@/work/OrderSign.vue') },
   { path: '/scan', component: () => import('@/device/Scan.vue') },
+  { path: '/:unknown(.*)*', redirect: '/orders' },
 ]
-
-function hasToken(): boolean {
-  try {
-    return !!localStorage.getItem(TOKEN_KEY)
-  }
-  catch {
-    return false
-  }
-}
 
 export function createAppRouter(history = createWebHistory()): Router {
   const router = createRouter({ history, routes })
   router.beforeEach((to) => {
-    if (to.path !== '/login' && !hasToken())
+    if (to.path !== '/login' && !readToken())
       return '/login'
     return true
   })
+  installChunkReload(router)
   return router
 }

@@ -3,7 +3,8 @@ import { showFailToast, showSuccessToast, showToast } from 'vant'
 import { onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import { useRouter } from 'vue-router'
 import { login, selectTenant } from '@/api/auth'
-import { TOKEN_KEY, USER_KEY } from '@/api/request'
+import { startSession } from '@/api/session'
+import { setToastDefaults } from './toastDefaults'
 
 export const NAVIGATE_DELAY_MS = 400
 
@@ -34,8 +35,7 @@ export function useLogin() {
       return
     }
     try {
-      localStorage.setItem(TOKEN_KEY, result.accessToken)
-      localStorage.setItem(USER_KEY, JSON.stringify(result.user ?? {}))
+      startSession(result.accessToken, result.user)
     }
     catch {
       showFailToast('无法保存登录状态，请检查存储空间')
@@ -102,7 +102,12 @@ export function useLogin() {
     void router.push('/scan')
   }
 
-  onScopeDispose(() => clearTimeout(navigateTimer))
+  // the form and its button fill the middle of the screen: messages show below them
+  setToastDefaults('bottom')
+  onScopeDispose(() => {
+    clearTimeout(navigateTimer)
+    setToastDefaults()
+  })
 
   return { form, panelVisible, loginTicket, tenants, busy, submit, chooseTenant, backToForm, openScan }
 }

@@ -1,0 +1,64 @@
+import type { SessionUser } from './auth'
+
+export const TOKEN_KEY = 'eng_token'
+export const USER_KEY = 'eng_user'
+
+type SessionListener = () => void
+
+let id = 0
+const listeners = new Set<SessionListener>()
+
+function changed(): void {
+  id++
+  for (const listener of listeners)
+    listener()
+}
+
+/** The stored token; empty when there is none or storage cannot be read. */
+export function readToken(): string {
+  try {
+    return localStorage.getItem(TOKEN_KEY) ?? ''
+  }
+  catch {
+    return ''
+  }
+}
+
+/** The stored user record; missing or unparsable counts as empty. */
+export function readUser(): SessionUser {
+  try {
+    const text = localStorage.getItem(USER_KEY)
+    const value: unknown = text ? JSON.parse(text) : null
+    return value && typeof value === 'object' && !Array.isArray(value) ? value as SessionUser : {}
+  }
+  catch {
+    return {}
+  }
+}
+
+/** Keeps a new sign-in; throws when storage refuses it. */
+export function startSession(token: string, user: SessionUser | null | undefined): void {
+  localStorage.setItem(TOKEN_KEY, token)
+  localStorage.setItem(USER_KEY, JSON.stringify(user ?? {}))
+  changed()
+}
+
+/** Ends the session: the token goes, the user record stays for the next sign-in screen. */
+export function endSession(): void {
+  try {
+    localStorage.removeItem(TOKEN_KEY)
+  }
+  catch {}
+  changed()
+}
+
+/** Changes with every sign-in and every end of a session in this run. */
+export function sessionId(): number {
+  return id
+}
+
+/** Called after every change of session; returns its remover. */
+export function onSessionChange(listener: SessionListener): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}

@@ -1,0 +1,43 @@
+// @vitest-environment happy-dom
+import { closeDialog, showConfirmDialog } from 'vant'
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { confirmed } from './confirm'
+
+async function shown(): Promise<HTMLElement> {
+  await nextTick()
+  const el = document.querySelector<HTMLElement>('.van-dialog')
+  expect(el?.style.display).not.toBe('none')
+  return el!
+}
+
+function button(dialog: HTMLElement, text: string): HTMLElement {
+  return [...dialog.querySelectorAll<HTMLElement>('button')].find(b => b.textContent?.includes(text))!
+}
+
+afterEach(async () => {
+  closeDialog()
+  await new Promise(resolve => setTimeout(resolve, 0))
+})
+
+describe('confirmed', () => {
+  it.each([
+    ['its confirm button', (d: HTMLElement) => button(d, '确认').click(), true],
+    ['its cancel button', (d: HTMLElement) => button(d, '取消').click(), false],
+    ['the browser\'s back', () => window.dispatchEvent(new PopStateEvent('popstate')), false],
+    ['a close from elsewhere', () => closeDialog(), false],
+  ])('settles when closed by %s', async (_, close, answer) => {
+    const result = confirmed({ title: '恢复上门', message: '确认？' })
+    close(await shown())
+    await expect(result).resolves.toBe(answer)
+  })
+
+  it('settles as no when another dialog took its place and closed', async () => {
+    const result = confirmed({ title: '恢复上门', message: '确认？' })
+    await shown()
+    const other = showConfirmDialog({ title: '退出', message: '确定要退出 APP 吗？' }).catch(() => 'cancel')
+    button(await shown(), '取消').click()
+    await expect(other).resolves.toBe('cancel')
+    await expect(result).resolves.toBe(false)
+  })
+})
