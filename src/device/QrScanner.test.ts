@@ -170,6 +170,7 @@ async function settle(ms = 0) {
 }
 
 const text = () => document.body.textContent ?? ''
+const $ = (selector: string) => document.querySelector<HTMLElement>(selector)
 const scannerEmits = () => wrapper!.findComponent(QrScanner).emitted()
 
 beforeEach(() => {
@@ -393,12 +394,12 @@ describe('browser mode', () => {
     const t = setUp({ getUserMedia: async () => fakeStream(track) })
     t.show.value = true
     await settle()
-    const button = () => wrapper!.find('.qr-frame__torch')
-    expect(button().text()).toContain('开灯')
-    await button().trigger('click')
+    const button = () => $('.qr-sheet .qr-frame__torch')!
+    expect(button().textContent).toContain('开灯')
+    button().click()
     await settle()
     expect(track.applyConstraints).toHaveBeenLastCalledWith({ advanced: [{ torch: true }] })
-    expect(button().text()).toContain('关灯')
+    expect(button().textContent).toContain('关灯')
 
     t.show.value = false
     await settle()
@@ -412,10 +413,10 @@ describe('browser mode', () => {
     const t = setUp({ getUserMedia: async () => fakeStream(track) })
     t.show.value = true
     await settle()
-    await wrapper!.find('.qr-frame__torch').trigger('click')
+    $('.qr-frame__torch')!.click()
     await settle()
     expect(toast).toHaveBeenCalledWith('无法切换手电：not now')
-    expect(wrapper!.find('.qr-frame__torch').text()).toContain('开灯')
+    expect($('.qr-frame__torch')!.textContent).toContain('开灯')
     expect(t.show.value).toBe(true)
   })
 
@@ -423,9 +424,8 @@ describe('browser mode', () => {
     const t = setUp()
     t.show.value = true
     await settle()
-    expect(wrapper!.find('.qr-frame__torch').exists()).toBe(false)
-    const cancel = wrapper!.findAll('button').find(b => b.text() === '取消')!
-    await cancel.trigger('click')
+    expect($('.qr-frame__torch')).toBeNull()
+    ;[...document.querySelectorAll<HTMLElement>('.qr-sheet button')].find(b => b.textContent?.trim() === '取消')!.click()
     await settle()
     expect(t.show.value).toBe(false)
     expect(scannerEmits()['update:show']).toEqual([[false]])
@@ -573,6 +573,29 @@ describe('native mode', () => {
     await settle()
     expect(toast).toHaveBeenCalledWith('切换闪光灯失败')
     expect(t.show.value).toBe(true)
+  })
+
+  it.each([
+    ['the permission check', 'checkPermissions'],
+    ['the start', 'startScan'],
+  ] as const)('closed by its owner during %s: no camera is left running and nothing shows', async (_name, method) => {
+    const plugin = fakePlugin()
+    const gate = deferred<any>()
+    plugin[method].mockImplementationOnce(() => gate.promise)
+    const t = setUp({ native: true, plugin })
+    t.show.value = true
+    await settle()
+    t.show.value = false
+    await settle()
+    gate.resolve(method === 'checkPermissions' ? { camera: 'granted' } : undefined)
+    await settle()
+    expect(plugin.startScan.mock.calls.length).toBe(method === 'startScan' ? 1 : 0)
+    expect(plugin.stopScan.mock.calls.length).toBe(method === 'startScan' ? 1 : 0)
+    expect(plugin.listening()).toBe(false)
+    expect(document.documentElement.classList.contains('qr-scanner-active')).toBe(false)
+    expect(document.querySelector('[data-testid="qr-native"]')).toBeNull()
+    expect(t.show.value).toBe(false)
+    expect(t.getUserMedia).not.toHaveBeenCalled()
   })
 
   it('stops the plugin when the owner closes it, and a second opening while starting starts once', async () => {

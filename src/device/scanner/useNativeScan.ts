@@ -71,6 +71,9 @@ export function useNativeScan(hooks: NativeScanHooks) {
       hooks.close()
       return
     }
+    // closed by its owner while the plugin was answering: the camera is not started
+    if (!hooks.isOpen())
+      return
 
     try {
       if (typeof scanner.isSupported === 'function') {
@@ -93,6 +96,15 @@ export function useNativeScan(hooks: NativeScanHooks) {
     catch (err) {
       console.warn('[QrScanner] subscribing to native scan results failed', err)
       switchToBrowser(TEXTS.subscribeFailed)
+      return
+    }
+    if (!hooks.isOpen()) {
+      const sub = subscription
+      subscription = null
+      try {
+        await sub?.remove()
+      }
+      catch {}
       return
     }
 
