@@ -338,9 +338,12 @@ function installBarcodeFake(): void {
   const script = () => native.script.barcode ?? {}
   const state = { camera: native.script.barcode?.permission ?? 'granted', scanning: false, torchOn: false, timers: [] as ReturnType<typeof setTimeout>[] }
   w.__nativeBarcode = state
+  // the plugin reports every recognition twice: the list, and its first code alone (older event)
   const fire = (barcodes: unknown[]) => {
     for (const l of native.listeners['BarcodeScanner:barcodesScanned'] ?? [])
       l.callback({ barcodes })
+    for (const l of barcodes.length ? native.listeners['BarcodeScanner:barcodeScanned'] ?? [] : [])
+      l.callback({ barcode: barcodes[0] })
   }
   w.__fireBarcodes = fire
   const halt = () => {
