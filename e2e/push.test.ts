@@ -1,0 +1,356 @@
+import type { Browser, Page } from '@playwright/test'
+import type { Backend, Session } from './backend'
+import type { ServerHandle } from './fixtures'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEMO_ORDERS } from '../server/seed/orders'
+import { callApi, DEMO_PASSWORD, loginOverRest, queryDb, startBackend } from './backend'
+import { DEMO, expect, test } from './fixtures'
+import { PICTURES } from './fixtures/pictures'
+
+const ORDERS = DEMO_ORDERS['single@QY-SH']
+const DISPATCHER = '13900000001'
+const BLUE = 'rgb(37, 99, 235)'
+const RED = 'rgb(239, 68, 68)'
+const GREEN = 'rgb(16, 185, 129)'
+const AMBER = 'rgb(245, 158, 11)'
+
+const banner = (page: Page, text: string | RegExp) => page.locator('.van-notify').filter({ hasText: text })
+const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
+const card = (page: Page, orderNo: string) => page.locator('.order-list__pane:not(.is-hidden) .order-card').filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
+
+/** Resolves each time the app's push client has sent its SUBSCRIBE; watch before the page opens. */
+function watchSubscriptions(page: Page): { count: () => number, next: () => Promise<void>, closes: number[], infos: number[] } {
+  let count = 0
+  let waiters: (() => void)[] = []
+  const closes: number[] = []
+  const infos: number[] = []
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      if (String(frame.payload).includes('SUBSCRIBE')) {
+        count++
+        // the server handles the frame a moment later: publish after it
+        setTimeout(() => {
+          const ready = waiters
+          waiters = []
+          ready.forEach(r => r())
+        }, 300)
+      }
+    })
+    ws.on('close', () => closes.push(Date.now()))
+  })
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/ws/info')
+      infos.push(Date.now())
+  })
+  return {
+    count: () => count,
+    next: () => new Promise<void>(r => waiters.push(r)),
+    closes,
+    infos,
+  }
+}
+
+async function sessionInto(page: Page, session: Session): Promise<void> {
+  await page.addInitScript(([token, user]) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('eng_token', token)
+      localStorage.setItem('eng_user', user)
+      sessionStorage.setItem('seeded', '1')
+    }
+  }, [session.token, JSON.stringify(session.user)] as const)
+}
+
+/** The dispatch console in a desktop window of its own, signed in as the company's demo dispatcher. */
+async function openConsole(browser: Browser, origin: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  await page.goto(`${origin}/console`)
+  await page.getByLabel('手机号').fill(DISPATCHER)
+  await page.getByLabel('密码').fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('#who')).toHaveText('周敏 · 清源净水（上海）服务有限公司')
+  return page
+}
+
+async function openOrderInConsole(desk: Page, orderId: number): Promise<void> {
+  await desk.getByRole('button', { name: /^全部/ }).click()
+  await desk.locator(`tr[data-order="${orderId}"]`).click()
+  await expect(desk.locator('#detail h2')).toBeVisible()
+}
+
+const box = (desk: Page, title: string) => desk.locator('#detail .box').filter({ has: desk.locator('h3', { hasText: title }) })
+
+async function consoleToken(origin: string): Promise<string> {
+  return (await callApi(origin, 'POST', '/console/api/login', { body: { phone: DISPATCHER, password: DEMO_PASSWORD } })).token
+}
+
+function orderId(server: ServerHandle, orderNo: string): number {
+  return server.query<{ id: number }>('SELECT o.id FROM work_orders o JOIN tenants t ON t.id = o.tenant_id WHERE o.order_no = ? AND t.code = \'QY-SH\'', orderNo)[0].id
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** A back-end on a port and data folder of its own, so it can be stopped and started again in place. */
+async function restartableBackend(env: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqiao-push-'))
+  const port = await freePort()
+  const settings = { DATA_DIR: dataDir, PORT: String(port), ...env }
+  let current: Backend | null = await startBackend(settings)
+  return {
+    origin: current.origin,
+    dbFile: join(dataDir, 'lanqiao.db'),
+    stop: async () => {
+      await current?.stop()
+      current = null
+    },
+    start: async () => {
+      current = await startBackend(settings)
+    },
+    dispose: async () => {
+      await current?.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+test.describe('push notices', () => {
+  test('the sign-in screen carries none of the push code', async ({ page }) => {
+    const scripts: string[] = []
+    page.on('response', async (r) => {
+      if (r.request().resourceType() === 'script')
+        scripts.push(await r.text())
+    })
+    await page.goto('/login')
+    await expect(page.getByPlaceholder('工程师手机号')).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(scripts.length).toBeGreaterThan(0)
+    for (const marker of ['heart-beat', 'xhr_streaming', '/user/queue/notify'])
+      expect(scripts.some(s => s.includes(marker)), marker).toBe(false)
+  })
+
+  test('a dispatcher assigns in the console: a blue banner on the phone within seconds, a tap opens the order', async ({ page, server, signIn, browser }) => {
+    const subs = watchSubscriptions(page)
+    const session = await signIn(page, DEMO.single)
+    const ready = subs.next()
+    await page.goto('/orders')
+    await ready
+    expect(subs.count()).toBe(1)
+
+    const id = orderId(server, ORDERS.pool.orderNo)
+    const desk = await openConsole(browser, server.origin)
+    await desk.getByRole('button', { name: /^待派单/ }).click()
+    await desk.locator(`tr[data-order="${id}"]`).click()
+    await box(desk, '派单').locator('select[name="engineerId"]').selectOption(String(session.user.id))
+    await box(desk, '派单').getByRole('button', { name: '派单' }).click()
+    await expect(desk.locator('#flash')).toHaveText('已派单')
+
+    const shown = banner(page, `新工单：${ORDERS.pool.orderNo} ${ORDERS.pool.title}`)
+    await expect(shown).toBeVisible({ timeout: 5000 })
+    await expect(shown).toHaveCSS('background-color', BLUE)
+    await expect(shown).toHaveCSS('color', 'rgb(255, 255, 255)')
+    expect(server.query('SELECT status, engineer_id FROM work_orders WHERE id = ?', id)[0]).toEqual({ status: 20, engineer_id: session.user.id })
+    const log = server.query('SELECT action, dispatcher_id FROM work_order_logs WHERE order_id = ? ORDER BY id DESC LIMIT 1', id)[0]
+    expect(log.action).toBe('console-assign')
+
+    await shown.tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${id}$`))
+    await expect(page.getByText(ORDERS.pool.orderNo).first()).toBeVisible()
+    await desk.context().close()
+  })
+
+  test('a reminder is green; a cancellation is red and the order leaves the list on the next load', async ({ page, server, signIn, browser }) => {
+    const subs = watchSubscriptions(page)
+    await signIn(page, DEMO.single)
+    const ready = subs.next()
+    await page.goto('/orders')
+    await ready
+    await expect(card(page, ORDERS.dispatchedUrgent.orderNo)).toBeVisible()
+    const id = orderId(server, ORDERS.dispatchedUrgent.orderNo)
+
+    const desk = await openConsole(browser, server.origin)
+    await openOrderInConsole(desk, id)
+    await box(desk, '催单').locator('input[name="content"]').fill('客户来电催了，今天务必上门')
+    await box(desk, '催单').getByRole('button', { name: '发送催单' }).click()
+    const reminder = banner(page, '催单提醒：客户来电催了，今天务必上门')
+    await expect(reminder).toBeVisible()
+    await expect(reminder).toHaveCSS('background-color', GREEN)
+
+    await box(desk, '取消工单').locator('input[name="cancelReason"]').fill('客户已自行处理')
+    desk.once('dialog', d => void d.accept())
+    await box(desk, '取消工单').getByRole('button', { name: '取消工单' }).click()
+    await expect(desk.locator('#flash')).toHaveText('已取消工单')
+    const cancelled = banner(page, `工单已取消：${ORDERS.dispatchedUrgent.orderNo} 客户已自行处理`)
+    await expect(cancelled).toBeVisible()
+    await expect(cancelled).toHaveCSS('background-color', RED)
+    expect(server.query('SELECT status, cancel_reason FROM work_orders WHERE id = ?', id)[0]).toEqual({ status: 90, cancel_reason: '客户已自行处理' })
+
+    await page.reload()
+    await expect(page.locator('.order-list__pane:not(.is-hidden) .order-card').first()).toBeVisible()
+    await expect(card(page, ORDERS.dispatchedUrgent.orderNo)).toHaveCount(0)
+    await desk.context().close()
+  })
+
+  test('the back-end restarted on its port: the phone reconnects after about 3 s and gets the next notice', async ({ page }) => {
+    const backend = await restartableBackend()
+    try {
+      const subs = watchSubscriptions(page)
+      const session = await loginOverRest(backend.origin, DEMO.single)
+      await sessionInto(page, session)
+      const first = subs.next()
+      await page.goto(`${backend.origin}/orders`)
+      await first
+
+      const again = subs.next()
+      await backend.stop()
+      await expect.poll(() => subs.closes.length).toBe(1)
+      const closedAt = subs.closes[0]
+      const infosBefore = subs.infos.length
+      await backend.start()
+      await again
+      // the first new attempt waits the first delay of the schedule
+      const firstAttempt = subs.infos[infosBefore]
+      expect(firstAttempt - closedAt).toBeGreaterThanOrEqual(2800)
+      expect(firstAttempt - closedAt).toBeLessThan(4500)
+
+      const id = queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ? AND engineer_id = ?', ORDERS.dispatchedOverdue.orderNo, session.user.id)[0].id
+      await callApi(backend.origin, 'POST', `/console/api/orders/${id}/edit`, { token: await consoleToken(backend.origin), body: { priority: 3 } })
+      const updated = banner(page, `工单已更新：${ORDERS.dispatchedOverdue.orderNo} 的优先级已修改`)
+      await expect(updated).toBeVisible()
+      await expect(updated).toHaveCSS('background-color', AMBER)
+    }
+    finally {
+      await backend.dispose()
+    }
+  })
+
+  test('a token that expired by the time of a reconnect lands on the sign-in screen, the user record kept', async ({ page }) => {
+    // 40 s tokens count as expired 30 s early, so 10 s after sign-in
+    const backend = await restartableBackend({ TOKEN_TTL: '40' })
+    try {
+      const subs = watchSubscriptions(page)
+      // signed in on the sign-in screen, as on the phone, so that screen is at hand without the back-end
+      await page.goto(`${backend.origin}/login`)
+      await page.getByPlaceholder('工程师手机号').fill(DEMO.single)
+      await page.getByPlaceholder('登录密码').fill(DEMO_PASSWORD)
+      const first = subs.next()
+      const signedAt = Date.now()
+      await page.getByRole('button', { name: '登 录' }).tap()
+      await expect(page).toHaveURL(/\/orders$/)
+      await first
+      const user = JSON.parse((await page.evaluate(() => localStorage.getItem('eng_user')))!)
+
+      await page.waitForTimeout(Math.max(0, signedAt + 11_000 - Date.now()))
+      await backend.stop()
+      await expect(page).toHaveURL(/\/login$/, { timeout: 5000 })
+      const stored = await page.evaluate(() => ({ token: localStorage.getItem('eng_token'), user: localStorage.getItem('eng_user') }))
+      expect(stored.token).toBeNull()
+      expect(JSON.parse(stored.user!)).toEqual(user)
+      expect(user.realName).toBe('李娜')
+      await expect(page.getByPlaceholder('工程师手机号')).toBeVisible()
+      // no reconnecting after the sign-out
+      const infos = subs.infos.length
+      await page.waitForTimeout(4000)
+      expect(subs.infos.length).toBe(infos)
+    }
+    finally {
+      await backend.dispose()
+    }
+  })
+
+  test('the road of an order: created in the console, done by the engineer on the phone, closed with a score', async ({ page, server, signIn, browser }) => {
+    test.setTimeout(120_000)
+    await page.context().grantPermissions(['geolocation'])
+    await page.context().setGeolocation({ latitude: 31.2304, longitude: 121.4737, accuracy: 12 })
+    const subs = watchSubscriptions(page)
+    const session = await signIn(page, DEMO.single)
+    const ready = subs.next()
+    await page.goto('/orders')
+    await ready
+
+    // a customer of the company with a device in use
+    const customer = server.query(`SELECT c.id, c.name, d.id AS device FROM customers c JOIN devices d ON d.customer_id = c.id
+      WHERE c.tenant_id = (SELECT tenant_id FROM users WHERE id = ?) AND d.status = 'ACTIVE' ORDER BY c.id LIMIT 1`, session.user.id)[0]
+    const desk = await openConsole(browser, server.origin)
+    await desk.getByRole('button', { name: '新建工单' }).click()
+    const form = desk.locator('#create-form')
+    await form.getByLabel('类型').selectOption('REPAIR')
+    await form.getByLabel('客户').selectOption(String(customer.id))
+    await form.getByLabel('地址').selectOption({ index: 1 })
+    await form.getByLabel('设备').selectOption(String(customer.device))
+    await form.getByLabel('标题').fill('厨下净水器漏水（调度新建）')
+    await form.getByLabel('优先级').selectOption('2')
+    await form.getByLabel('预约上门').fill('2026-12-28T10:30')
+    await form.getByLabel('问题描述').fill('接头渗水')
+    await form.getByLabel('派给').selectOption(String(session.user.id))
+    await form.getByRole('button', { name: '创建' }).click()
+    await expect(desk.locator('#flash')).toHaveText(/^已创建工单 WO-\d{8}-\d{3}$/)
+    const orderNo = (await desk.locator('#flash').textContent())!.replace('已创建工单 ', '')
+    const id = orderId(server, orderNo)
+    expect(server.query('SELECT status, engineer_id, type, priority, expected_visit_at, device_id, fault_desc FROM work_orders WHERE id = ?', id)[0])
+      .toEqual({ status: 20, engineer_id: session.user.id, type: 'REPAIR', priority: 2, expected_visit_at: '2026-12-28 10:30:00', device_id: customer.device, fault_desc: '接头渗水' })
+
+    const assigned = banner(page, `新工单：${orderNo} 厨下净水器漏水（调度新建），预约 12-28 10:30`)
+    await expect(assigned).toBeVisible()
+    await expect(assigned).toHaveCSS('background-color', BLUE)
+    await assigned.tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${id}$`))
+
+    await page.locator('.van-button', { hasText: '立即接单' }).first().tap()
+    await expect(toast(page, '已接单')).toBeVisible()
+    await page.locator('.van-button', { hasText: '到达打卡' }).first().tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${id}/work$`))
+    await page.locator('.work-arrival__button').tap()
+    await expect(toast(page, '已打卡')).toBeVisible()
+    expect(server.query('SELECT status FROM work_orders WHERE id = ?', id)[0].status).toBe(30)
+
+    await page.getByPlaceholder('请选择故障原因').tap()
+    const picker = page.locator('.van-popup--bottom .van-picker').filter({ visible: true })
+    await picker.locator('.van-picker-column__item', { hasText: '漏水' }).first().tap()
+    await picker.locator('.van-picker__confirm').tap()
+    await page.getByPlaceholder('详细描述本次现场处理（必填）').fill('更换快接头，试机无渗漏')
+    await page.locator('.van-uploader__input').setInputFiles([PICTURES.jpeg])
+    await expect(page.locator('.van-uploader__preview')).toHaveCount(1)
+    await page.getByRole('button', { name: '客户签字' }).tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${id}/sign$`))
+    const pad = (await page.locator('.order-sign__canvas').boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: pad.x + 30, y: pad.y + 50 }] })
+    for (let i = 1; i < 10; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: pad.x + 30 + i * 25, y: pad.y + 50 + (i % 2) * 90 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.getByRole('button', { name: '提交签字' }).tap()
+    await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
+    await page.getByRole('button', { name: '提交完工' }).tap()
+    await expect(toast(page, '已提交完工')).toBeVisible()
+    await expect(page).toHaveURL(/\/orders$/)
+    expect(server.query('SELECT status FROM work_orders WHERE id = ?', id)[0].status).toBe(40)
+
+    await openOrderInConsole(desk, id)
+    await expect(desk.locator('#detail dd').first()).toHaveText('已完工')
+    await box(desk, '结单').locator('select[name="score"]').selectOption('4')
+    await box(desk, '结单').locator('input[name="scoreRemark"]').fill('处理及时')
+    await box(desk, '结单').getByRole('button', { name: '结单' }).click()
+    await expect(desk.locator('#flash')).toHaveText('已结单')
+    const closed = banner(page, `工单已结单：${orderNo} 客户评分 4 星`)
+    await expect(closed).toBeVisible()
+    await expect(closed).toHaveCSS('background-color', AMBER)
+    expect(server.query('SELECT status, score, score_remark, closed_at IS NOT NULL AS closed FROM work_orders WHERE id = ?', id)[0])
+      .toEqual({ status: 50, score: 4, score_remark: '处理及时', closed: 1 })
+    expect(server.query('SELECT action FROM work_order_logs WHERE order_id = ? ORDER BY id', id).map(r => r.action))
+      .toEqual(['console-create', 'accept', 'arrive', 'finish', 'console-close'])
+    await desk.context().close()
+  })
+})
