@@ -1,5 +1,5 @@
 import type { CodeKind } from '../e2e/fixtures/codeClip'
-import type { FirstDecode } from './scanner-harness/main'
+import type { Engine, FirstDecode } from './scanner-harness/main'
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +16,12 @@ const HEIGHT = 1080
 const FRAME_ROUNDS = 15
 const OPENINGS = 5
 const GOAL_MS = 250
+
+const ENGINES: Engine[] = ['js', 'wasm']
+const ENGINE_NAMES: Record<Engine, string> = {
+  js: 'software decoder (@zxing/browser, shipped)',
+  wasm: 'WebAssembly build of the same family (zxing-wasm reader, compared only)',
+}
 
 const CODES: [CodeKind, string, string][] = [
   ['qrcode', 'QR code', 'QY-L-20007'],
@@ -42,6 +48,8 @@ export async function run(): Promise<string> {
   mkdirSync(work, { recursive: true })
   const served = await serveFolders({ '/': await buildHarness(join(work, 'site')) })
   const lines: string[] = []
+  const foreign: string[] = []
+  const perFrameOf: Record<Engine, number[]> = { js: [], wasm: [] }
   try {
     for (const [kind, label, text] of CODES) {
       const clip = join(work, `${kind}-1080p.y4m`)
@@ -57,36 +65,46 @@ export async function run(): Promise<string> {
           await p.waitForSelector('body[data-ready="1"]', { state: 'attached' })
           return p
         }
-        const frames = await (await page()).evaluate(
-          ([luma, w, h, n]) => window.scannerBench.decodeFrames(luma, w, h, n),
-          [Buffer.from(drawCode(kind, text, WIDTH, HEIGHT)).toString('base64'), WIDTH, HEIGHT, FRAME_ROUNDS] as const,
-        )
-        if (frames.text !== text)
-          throw new Error(`${label}: the decoder read ${frames.text}`)
-        const blank = await (await page()).evaluate(
-          ([luma, w, h, n]) => window.scannerBench.decodeFrames(luma, w, h, n),
-          [Buffer.from(new Uint8Array(WIDTH * HEIGHT).fill(235)).toString('base64'), WIDTH, HEIGHT, FRAME_ROUNDS] as const,
-        )
-
-        const openings: FirstDecode[] = []
-        for (let i = 0; i < OPENINGS; i++) {
-          const context = await browser.newContext()
-          await context.grantPermissions(['camera'], { origin: served.origin })
-          const tab = await context.newPage()
-          await tab.goto(served.origin)
-          await tab.waitForSelector('body[data-ready="1"]', { state: 'attached' })
-          const first = await tab.evaluate(() => window.scannerBench.firstDecode())
-          if (first.text !== text)
-            throw new Error(`${label}: the scanner read ${first.text}`)
-          openings.push(first)
-          await context.close()
+        const luma = Buffer.from(drawCode(kind, text, WIDTH, HEIGHT)).toString('base64')
+        const empty = Buffer.from(new Uint8Array(WIDTH * HEIGHT).fill(235)).toString('base64')
+        lines.push(`${label} (${WIDTH}×${HEIGHT})`)
+        for (const engine of ENGINES) {
+          const frames = await (await page()).evaluate(
+            ([l, w, h, n, e]) => window.scannerBench.decodeFrames(l, w, h, n, e),
+            [luma, WIDTH, HEIGHT, FRAME_ROUNDS, engine] as const,
+          )
+          if (frames.text !== text)
+            throw new Error(`${label}, ${engine}: the decoder read ${frames.text}`)
+          const blank = await (await page()).evaluate(
+            ([l, w, h, n, e]) => window.scannerBench.decodeFrames(l, w, h, n, e),
+            [empty, WIDTH, HEIGHT, FRAME_ROUNDS, engine] as const,
+          )
+          const openings: FirstDecode[] = []
+          for (let i = 0; i < OPENINGS; i++) {
+            const context = await browser.newContext()
+            await context.grantPermissions(['camera'], { origin: served.origin })
+            const tab = await context.newPage()
+            tab.on('request', (request) => {
+              if (!request.url().startsWith(served.origin))
+                foreign.push(request.url())
+            })
+            await tab.goto(served.origin)
+            await tab.waitForSelector('body[data-ready="1"]', { state: 'attached' })
+            const first = await tab.evaluate(e => window.scannerBench.firstDecode(e), engine)
+            if (first.text !== text)
+              throw new Error(`${label}, ${engine}: the scanner read ${first.text}`)
+            openings.push(first)
+            await context.close()
+          }
+          const firstMs = openings.map(o => o.ms)
+          const perFrame = median(frames.ms.slice(1))
+          perFrameOf[engine].push(perFrame)
+          lines.push(
+            `  ${ENGINE_NAMES[engine]}`,
+            `    per frame with the code  median ${ms(perFrame)} (first ${ms(frames.ms[0])}), without a code median ${ms(median(blank.ms.slice(1)))}`,
+            `    stream start → first decode  median ${ms(median(firstMs))}, worst ${ms(Math.max(...firstMs))} (goal ≤ ${GOAL_MS} ms: ${Math.max(...firstMs) <= GOAL_MS ? 'met' : 'missed'}); opening → first decode median ${ms(median(openings.map(o => o.fromOpen)))}`,
+          )
         }
-        const firstMs = openings.map(o => o.ms)
-        lines.push(
-          `${label} (${WIDTH}×${HEIGHT})`,
-          `  decoder per frame with the code  median ${ms(median(frames.ms.slice(1)))} (first ${ms(frames.ms[0])}), without a code median ${ms(median(blank.ms.slice(1)))}`,
-          `  stream start → first decode  median ${ms(median(firstMs))}, worst ${ms(Math.max(...firstMs))} (goal ≤ ${GOAL_MS} ms: ${Math.max(...firstMs) <= GOAL_MS ? 'met' : 'missed'}); opening → first decode median ${ms(median(openings.map(o => o.fromOpen)))}`,
-        )
       }
       finally {
         await browser.close()
@@ -96,6 +114,12 @@ export async function run(): Promise<string> {
   finally {
     await served.close()
   }
-  lines.push(`(${FRAME_ROUNDS} decodes of one frame each, the first one apart; ${OPENINGS} fresh pages per code, each loading the decoder on first use)`)
+  if (foreign.length)
+    throw new Error(`the pages fetched from elsewhere: ${foreign.join(', ')}`)
+  const ratio = perFrameOf.js.reduce((a, b) => a + b, 0) / perFrameOf.wasm.reduce((a, b) => a + b, 0)
+  lines.push(
+    `per-frame time ratio software / WebAssembly ${ratio.toFixed(2)}`,
+    `(${FRAME_ROUNDS} decodes of one frame each, the first one apart; ${OPENINGS} fresh pages per code and decoder, each loading it on first use; every file served from our own folder)`,
+  )
   return lines.join('\n')
 }

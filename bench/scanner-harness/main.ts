@@ -1,5 +1,8 @@
+import type { SoftwareDecoder } from '@/device/scanner/softwareDecoder'
 import { ref } from 'vue'
-import { loadReader } from '@/device/scanner/softwareDecoder'
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
+import { setScannerPlatformForTest } from '@/device/scanner/platform'
+import { DECODER_ATTEMPT_MS, loadReader } from '@/device/scanner/softwareDecoder'
 import { useCameraScan } from '@/device/scanner/useCameraScan'
 
 export interface FirstDecode {
@@ -10,11 +13,62 @@ export interface FirstDecode {
   fromOpen: number
 }
 
+export type Engine = 'js' | 'wasm'
+
+// the ten formats of the scanner, by the WebAssembly build's names
+const WASM_FORMATS = ['QRCode', 'Code128', 'Code39', 'EAN-13', 'EAN-8', 'UPC-A', 'UPC-E', 'ITF', 'DataMatrix', 'PDF417'] as const
+
+/** The WebAssembly build of the same decoder family, its binary served from our own files. */
+async function loadWasm() {
+  const zxing = await import('zxing-wasm/reader')
+  await zxing.prepareZXingModule({
+    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path) },
+    fireImmediately: true,
+  })
+  const read = async (image: ImageData) => (await zxing.readBarcodes(image, { formats: [...WASM_FORMATS], tryHarder: true, maxNumberOfSymbols: 1 }))[0]?.text ?? null
+  return { read }
+}
+
+/** The decoder contract on the WebAssembly build: continuous frames of the video, one callback per result, a stop handle. */
+async function loadWasmDecoder(): Promise<SoftwareDecoder> {
+  const { read } = await loadWasm()
+  return {
+    async decodeFromStream(_stream, el, onText) {
+      const canvas = document.createElement('canvas')
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+      let stopped = false
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const tick = async () => {
+        if (stopped)
+          return
+        if (el.videoWidth) {
+          canvas.width = el.videoWidth
+          canvas.height = el.videoHeight
+          ctx.drawImage(el, 0, 0)
+          const text = await read(ctx.getImageData(0, 0, canvas.width, canvas.height))
+          if (stopped)
+            return
+          if (text)
+            onText(text)
+        }
+        timer = setTimeout(tick, DECODER_ATTEMPT_MS)
+      }
+      void tick()
+      return {
+        stop: () => {
+          stopped = true
+          clearTimeout(timer)
+        },
+      }
+    },
+  }
+}
+
 declare global {
   interface Window {
     scannerBench: {
-      decodeFrames: (luma: string, width: number, height: number, rounds: number) => Promise<{ text: string | null, ms: number[] }>
-      firstDecode: () => Promise<FirstDecode>
+      decodeFrames: (luma: string, width: number, height: number, rounds: number, engine: Engine) => Promise<{ text: string | null, ms: number[] }>
+      firstDecode: (engine: Engine) => Promise<FirstDecode>
     }
   }
 }
@@ -22,8 +76,9 @@ declare global {
 const video = document.getElementById('video') as HTMLVideoElement
 
 /** The software decoder's time for one frame: a grey picture drawn on a canvas and decoded whole. */
-async function decodeFrames(luma: string, width: number, height: number, rounds: number) {
-  const reader = await loadReader()
+async function decodeFrames(luma: string, width: number, height: number, rounds: number, engine: Engine) {
+  const reader = engine === 'js' ? await loadReader() : null
+  const wasm = engine === 'wasm' ? await loadWasm() : null
   const bytes = Uint8Array.from(atob(luma), c => c.charCodeAt(0))
   const canvas = document.createElement('canvas')
   canvas.width = width
@@ -39,11 +94,16 @@ async function decodeFrames(luma: string, width: number, height: number, rounds:
   let text: string | null = null
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now()
-    try {
-      text = reader.decodeFromCanvas(canvas).getText()
+    if (wasm) {
+      text = await wasm.read(ctx.getImageData(0, 0, width, height))
     }
-    catch {
-      text = null
+    else {
+      try {
+        text = reader!.decodeFromCanvas(canvas).getText()
+      }
+      catch {
+        text = null
+      }
     }
     ms.push(performance.now() - t0)
   }
@@ -51,7 +111,9 @@ async function decodeFrames(luma: string, width: number, height: number, rounds:
 }
 
 /** The scanner's own browser-mode run on the fake camera, timed from the stream to the first code. */
-function firstDecode(): Promise<FirstDecode> {
+function firstDecode(engine: Engine): Promise<FirstDecode> {
+  if (engine === 'wasm')
+    setScannerPlatformForTest({ loadSoftwareDecoder: loadWasmDecoder })
   const devices = navigator.mediaDevices
   const original = devices.getUserMedia.bind(devices)
   let streamAt = 0
