@@ -21,22 +21,20 @@ const banner = (page: Page, text: string | RegExp) => page.locator('.van-notify'
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 const card = (page: Page, orderNo: string) => page.locator('.order-list__pane:not(.is-hidden) .order-card').filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
 
-/** Resolves each time the app's push client has sent its SUBSCRIBE; watch before the page opens. */
+/** Resolves each time the server has confirmed the app's subscription; watch before the page opens. */
 function watchSubscriptions(page: Page): { count: () => number, next: () => Promise<void>, closes: number[], infos: number[] } {
   let count = 0
   let waiters: (() => void)[] = []
   const closes: number[] = []
   const infos: number[] = []
   page.on('websocket', (ws) => {
-    ws.on('framesent', (frame) => {
-      if (String(frame.payload).includes('SUBSCRIBE')) {
+    // a notice sent before the server holds the subscription is lost: publish after its receipt
+    ws.on('framereceived', (frame) => {
+      if (String(frame.payload).includes('RECEIPT') && String(frame.payload).includes('notify-subscribed')) {
         count++
-        // the server handles the frame a moment later: publish after it
-        setTimeout(() => {
-          const ready = waiters
-          waiters = []
-          ready.forEach(r => r())
-        }, 300)
+        const ready = waiters
+        waiters = []
+        ready.forEach(r => r())
       }
     })
     ws.on('close', () => closes.push(Date.now()))
@@ -200,6 +198,22 @@ test.describe('push notices', () => {
     await page.reload()
     await expect(page.locator('.order-list__pane:not(.is-hidden) .order-card').first()).toBeVisible()
     await expect(card(page, ORDERS.dispatchedUrgent.orderNo)).toHaveCount(0)
+    await desk.context().close()
+  })
+
+  test('the console shows markup in the data as plain text', async ({ server, browser }) => {
+    const token = await consoleToken(server.origin)
+    const id = orderId(server, ORDERS.onSiteRepair.orderNo)
+    const markup = '<img src=x onerror="window.__xss=1">'
+    await callApi(server.origin, 'POST', `/console/api/orders/${id}/note`, { token, body: { type: 'ISSUE', content: markup } })
+    await callApi(server.origin, 'POST', `/console/api/orders/${id}/edit`, { token, body: { title: `<b>${markup}</b>` } })
+    const desk = await openConsole(browser, server.origin)
+    await expect(desk.locator(`tr[data-order="${id}"] td`).nth(2)).toHaveText(`<b>${markup}</b>`)
+    await openOrderInConsole(desk, id)
+    await expect(desk.locator('#detail h2')).toHaveText(`${ORDERS.onSiteRepair.orderNo} <b>${markup}</b>`)
+    await expect(box(desk, '协作记录')).toContainText(markup)
+    expect(await desk.locator('img, b').count()).toBe(0)
+    expect(await desk.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
     await desk.context().close()
   })
 

@@ -54,7 +54,8 @@ async function loadStompOverSockJs(): Promise<PushClientFactory> {
       activate: () => client.activate(),
       deactivate: () => client.deactivate(),
       subscribe: (destination, onMessage) => {
-        client.subscribe(destination, message => onMessage(message.body))
+        // the receipt tells a watcher (the browser tests) when the server holds the subscription
+        client.subscribe(destination, message => onMessage(message.body), { receipt: 'notify-subscribed' })
       },
     }
   }
