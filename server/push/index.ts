@@ -16,6 +16,12 @@ export function withoutQuery(line: string): string {
   return line.replace(/\?[^\s"']*/g, '')
 }
 
+/** SockJS's "GET /ws/info?… 3ms 200" as the service's request line "GET /ws/info 200 3ms", query dropped. */
+export function requestLineOf(line: string): string {
+  const m = /^(\S+) (\S+) (\d+)ms (.+)$/.exec(line)
+  return m ? `${m[1]} ${withoutQuery(m[2])} ${m[4]} ${m[3]}ms` : withoutQuery(line)
+}
+
 /** The engineer a token names, when the token is valid and the account is an enabled engineer of that company. */
 export function pushAuthenticator(ctx: ServerContext): (token: string) => Promise<PushIdentity | null> {
   const account = ctx.db.prepare(`SELECT id FROM users WHERE id = ? AND tenant_id = ? AND enabled = 1 AND user_type = 'ENGINEER'`)
@@ -35,6 +41,8 @@ export function pushAuthenticator(ctx: ServerContext): (token: string) => Promis
 export function installPush(app: FastifyInstance, ctx: ServerContext, options: Partial<SessionOptions> = {}): PushHub {
   const hub = new PushHub()
   const authenticate = pushAuthenticator(ctx)
+  // the same request log as the service's own routes
+  const writeLine = ctx.logLine ?? ((line: string) => process.stdout.write(`${line}\n`))
   const server = sockjs.createServer({
     prefix: PUSH_PREFIX,
     // the iframe transports are not offered: no page of ours loads a script from elsewhere
@@ -42,8 +50,8 @@ export function installPush(app: FastifyInstance, ctx: ServerContext, options: P
     log: (severity, line) => {
       if (severity === 'error')
         app.log.error(withoutQuery(line))
-      else if (severity === 'info')
-        app.log.info(withoutQuery(line))
+      else if (severity === 'info' && ctx.config.logger)
+        writeLine(requestLineOf(line))
     },
   })
   server.on('connection', (conn) => {

@@ -4,13 +4,14 @@ import { Client } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer } from '../testing.ts'
-import { withoutQuery } from './index.ts'
+import { requestLineOf, withoutQuery } from './index.ts'
 
 let server: TestServer
 let origin: string
+const logged: string[] = []
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ logger: true }, new Date(), line => logged.push(line))
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = server.app.server.address()
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -120,11 +121,25 @@ describe('push endpoint on the service\'s HTTP server', () => {
     expect(p.messages).toEqual([])
   })
 
+  it('logs its requests in the service\'s request log without the query, so no token is written', () => {
+    const lines = logged.filter(l => l.includes('/ws/'))
+    expect(lines.some(l => /^GET \/ws\/info 200 \d+ms$/.test(l))).toBe(true)
+    expect(lines.some(l => l.includes('xhr_streaming'))).toBe(true)
+    expect(logged.join('\n')).not.toMatch(/token|eyJ/)
+  })
+
   it('answers plain HTTP outside the endpoint as before', async () => {
     const res = await fetch(`${origin}/api/auth/me`)
     expect(res.status).toBe(401)
     const info = await fetch(`${origin}/ws/info?token=x`)
     expect(info.status).toBe(200)
+  })
+})
+
+describe('log lines', () => {
+  it('turn SockJS\'s order into the request log\'s', () => {
+    expect(requestLineOf('GET /ws/info?token=abc&t=1 3ms 200')).toBe('GET /ws/info 200 3ms')
+    expect(requestLineOf('POST /ws/1/2/xhr_streaming?token=abc 30001ms (unfinished)')).toBe('POST /ws/1/2/xhr_streaming (unfinished) 30001ms')
   })
 })
 
