@@ -170,7 +170,10 @@ export function useCameraScan(video: Ref<HTMLVideoElement | null | undefined>, o
     catch {}
     decoder = null
     if (track && torchOn.value) {
-      track.applyConstraints({ advanced: [{ torch: false } as MediaTrackConstraintSet] }).catch(() => {})
+      try {
+        track.applyConstraints({ advanced: [{ torch: false } as MediaTrackConstraintSet] }).catch(() => {})
+      }
+      catch {}
     }
     torchOn.value = false
     torchAvailable.value = false
