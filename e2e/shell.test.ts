@@ -64,9 +64,10 @@ test.describe('guard and routes', () => {
   test('a refused token ends the session once: one toast, token removed, user kept, sign-in screen', async ({ page, signIn }) => {
     await signIn(page)
     await page.addInitScript(() => {
-      // a token the service refuses, in place of the stored one
+      // a token the service refuses, in place of the stored one; readable and unexpired, so the push channel tries it too
       if (!sessionStorage.getItem('forged')) {
-        localStorage.setItem('eng_token', 'forged.token.value')
+        const payload = btoa(JSON.stringify({ sub: '1', exp: Math.floor(Date.now() / 1000) + 3600 })).replace(/=+$/, '')
+        localStorage.setItem('eng_token', `eyJhbGciOiJIUzI1NiJ9.${payload}.forged`)
         sessionStorage.setItem('forged', '1')
       }
     })
