@@ -2,12 +2,12 @@ import type { Caller } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import type { NoteRow, OrderView, RequestRow, UserRow, VisibleOrder } from './store.ts'
 import { findAddress, findCustomer, findDevice, linkedDevices, toAddress, toCustomer, toDevice } from './lookups.ts'
-import { dictLabels, jsonList, ORDER_SELECT, toCollaborationNote, toCollaborationRequest, toEngineerRef, toWorkOrder } from './store.ts'
+import { dictLabels, jsonList, ORDER_SELECT, prepared, toCollaborationNote, toCollaborationRequest, toEngineerRef, toWorkOrder } from './store.ts'
 
 /** The full detail envelope of an order the caller may see. */
 export function orderDetail(db: DB, caller: Caller, visible: VisibleOrder): Record<string, unknown> {
   const { order: o } = visible
-  const users = new Map(db.prepare('SELECT id, real_name, nickname, phone FROM users WHERE tenant_id = ?').all(caller.tenantId).map(u => [(u as UserRow).id, u as UserRow]))
+  const users = new Map(prepared(db, 'SELECT id, real_name, nickname, phone FROM users WHERE tenant_id = ?').all(caller.tenantId).map(u => [(u as UserRow).id, u as UserRow]))
   const ref = (id: number | null) => (id !== null && users.has(id) ? toEngineerRef(users.get(id)!) : null)
   const nameOf = (id: number | null) => (id !== null ? users.get(id)?.real_name || users.get(id)?.nickname || '' : '')
   const order = toWorkOrder(o, caller)
@@ -19,13 +19,13 @@ export function orderDetail(db: DB, caller: Caller, visible: VisibleOrder): Reco
   const device = o.device_id === null ? undefined : findDevice(db, caller.tenantId, o.device_id)
   const model = o.model_id === null
     ? undefined
-    : db.prepare('SELECT id, category, brand, code, name FROM device_models WHERE id = ?').get(o.model_id) as Record<string, unknown> | undefined
+    : prepared(db, 'SELECT id, category, brand, code, name FROM device_models WHERE id = ?').get(o.model_id) as Record<string, unknown> | undefined
 
-  const children = (db.prepare(`${ORDER_SELECT} WHERE o.parent_id = ? ORDER BY o.id`).all(o.id) as OrderView[])
+  const children = (prepared(db, `${ORDER_SELECT} WHERE o.parent_id = ? ORDER BY o.id`).all(o.id) as OrderView[])
     .map(c => toWorkOrder(c, caller))
 
   const purposes = dictLabels(db, caller.tenantId, 'visit_purpose')
-  const visits = (db.prepare('SELECT * FROM visit_records WHERE order_id = ? ORDER BY visit_no').all(o.id) as VisitRow[]).map(v => ({
+  const visits = (prepared(db, 'SELECT * FROM visit_records WHERE order_id = ? ORDER BY visit_no').all(o.id) as VisitRow[]).map(v => ({
     id: v.id,
     visitNo: v.visit_no,
     purpose: v.purpose,
@@ -44,10 +44,10 @@ export function orderDetail(db: DB, caller: Caller, visible: VisibleOrder): Reco
     photos: jsonList<string>(v.photos),
   }))
 
-  const requests = (db.prepare('SELECT * FROM collaboration_requests WHERE order_id = ? ORDER BY created_time DESC, id DESC').all(o.id) as RequestRow[])
+  const requests = (prepared(db, 'SELECT * FROM collaboration_requests WHERE order_id = ? ORDER BY created_time DESC, id DESC').all(o.id) as RequestRow[])
     .map(r => toCollaborationRequest(r, nameOf))
 
-  const notes = (db.prepare('SELECT * FROM collaboration_notes WHERE order_id = ? ORDER BY created_time DESC, id DESC').all(o.id) as NoteRow[])
+  const notes = (prepared(db, 'SELECT * FROM collaboration_notes WHERE order_id = ? ORDER BY created_time DESC, id DESC').all(o.id) as NoteRow[])
     .map(toCollaborationNote)
 
   return {

@@ -1,7 +1,7 @@
 import type { Caller } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { notFound } from '../http.ts'
-import { VISIBLE_TO_CALLER } from './store.ts'
+import { prepared, VISIBLE_TO_CALLER } from './store.ts'
 
 export interface AddressRow {
   id: number
@@ -32,11 +32,11 @@ export function toAddress(a: AddressRow): Record<string, unknown> {
 }
 
 export function findAddress(db: DB, id: number | null): AddressRow | undefined {
-  return id === null ? undefined : db.prepare('SELECT * FROM customer_addresses WHERE id = ?').get(id) as AddressRow | undefined
+  return id === null ? undefined : prepared(db, 'SELECT * FROM customer_addresses WHERE id = ?').get(id) as AddressRow | undefined
 }
 
 export function customerAddresses(db: DB, customerId: number): AddressRow[] {
-  return db.prepare('SELECT * FROM customer_addresses WHERE customer_id = ? ORDER BY is_default DESC, id').all(customerId) as AddressRow[]
+  return prepared(db, 'SELECT * FROM customer_addresses WHERE customer_id = ? ORDER BY is_default DESC, id').all(customerId) as AddressRow[]
 }
 
 export interface DeviceRow {
@@ -61,7 +61,7 @@ const DEVICE_SELECT = `SELECT d.*, m.category, m.brand, m.code AS model_code, m.
   FROM devices d LEFT JOIN device_models m ON m.id = d.model_id`
 
 export function findDevice(db: DB, tenantId: number, id: number): DeviceRow | undefined {
-  return db.prepare(`${DEVICE_SELECT} WHERE d.id = ? AND d.tenant_id = ?`).get(id, tenantId) as DeviceRow | undefined
+  return prepared(db, `${DEVICE_SELECT} WHERE d.id = ? AND d.tenant_id = ?`).get(id, tenantId) as DeviceRow | undefined
 }
 
 export function toDevice(d: DeviceRow): Record<string, unknown> {
@@ -101,7 +101,7 @@ interface SlotRow {
 
 /** The device's cartridges, both nested (slot + filter model) and flat. */
 export function deviceSlots(db: DB, deviceId: number): { slots: unknown[], filterSlots: unknown[] } {
-  const rows = db.prepare(`SELECT s.*, f.code AS fm_code, f.name AS fm_name, f.filter_type AS fm_type, f.life_days AS fm_life
+  const rows = prepared(db, `SELECT s.*, f.code AS fm_code, f.name AS fm_name, f.filter_type AS fm_type, f.life_days AS fm_life
     FROM device_filter_slots s LEFT JOIN filter_models f ON f.id = s.filter_model_id
     WHERE s.device_id = ? ORDER BY s.slot_index`).all(deviceId) as SlotRow[]
   return {
@@ -132,14 +132,14 @@ export function deviceSlots(db: DB, deviceId: number): { slots: unknown[], filte
 
 /** The other devices an order concerns (a survey's or a batch's), as the detail lists them. */
 export function linkedDevices(db: DB, orderId: number): Record<string, unknown>[] {
-  return (db.prepare(`${DEVICE_SELECT} JOIN work_order_linked_devices l ON l.device_id = d.id WHERE l.order_id = ? ORDER BY d.id`).all(orderId) as DeviceRow[])
+  return (prepared(db, `${DEVICE_SELECT} JOIN work_order_linked_devices l ON l.device_id = d.id WHERE l.order_id = ? ORDER BY d.id`).all(orderId) as DeviceRow[])
     .map(d => ({ id: d.id, deviceNo: d.device_no, modelName: d.model_name ?? '', modelCode: d.model_code ?? '', category: d.category ?? '' }))
 }
 
 /** A device with its slots, when one of the caller's orders concerns it; any other is not found. */
 export function visibleDevice(db: DB, caller: Caller, deviceId: number): Record<string, unknown> {
   const device = findDevice(db, caller.tenantId, deviceId)
-  const concerns = device && db.prepare(`SELECT 1 FROM work_orders o WHERE ${VISIBLE_TO_CALLER} AND (o.device_id = @deviceId
+  const concerns = device && prepared(db, `SELECT 1 FROM work_orders o WHERE ${VISIBLE_TO_CALLER} AND (o.device_id = @deviceId
     OR EXISTS (SELECT 1 FROM work_order_linked_devices l WHERE l.order_id = o.id AND l.device_id = @deviceId)) LIMIT 1`).get({ ...caller, deviceId })
   if (!device || !concerns)
     throw notFound('设备不存在或无权查看')
@@ -149,7 +149,7 @@ export function visibleDevice(db: DB, caller: Caller, deviceId: number): Record<
 interface CustomerRow { id: number, name: string, phone: string, contact_name: string, contact_phone: string }
 
 export function findCustomer(db: DB, id: number | null): CustomerRow | undefined {
-  return id === null ? undefined : db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined
+  return id === null ? undefined : prepared(db, 'SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined
 }
 
 /** A customer as the detail shows it; the customer's own name and phone stand in for a missing contact. */
@@ -164,7 +164,7 @@ export function toCustomer(c: CustomerRow): Record<string, unknown> {
 
 /** A customer with all addresses, when one of the caller's orders is for that customer; any other is not found. */
 export function visibleCustomer(db: DB, caller: Caller, customerId: number): Record<string, unknown> {
-  const c = db.prepare(`SELECT c.* FROM customers c WHERE c.id = @customerId AND c.tenant_id = @tenantId
+  const c = prepared(db, `SELECT c.* FROM customers c WHERE c.id = @customerId AND c.tenant_id = @tenantId
     AND EXISTS (SELECT 1 FROM work_orders o WHERE ${VISIBLE_TO_CALLER} AND o.customer_id = c.id)`).get({ ...caller, customerId }) as CustomerRow | undefined
   if (!c)
     throw notFound('客户不存在或无权查看')

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { Caller } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import type { ViewerRole } from './rules.ts'
@@ -93,6 +94,75 @@ export const ORDER_SELECT = `
 export const VISIBLE_TO_CALLER = `o.tenant_id = @tenantId AND (o.engineer_id = @userId
   OR EXISTS (SELECT 1 FROM work_order_collaborators wc WHERE wc.order_id = o.id AND wc.user_id = @userId))`
 
+const statements = new WeakMap<DB, Map<string, Statement>>()
+
+/** The statement for `sql`, prepared once per database; `pluck` statements answer the first column. */
+export function prepared(db: DB, sql: string, pluck = false): Statement {
+  let byText = statements.get(db)
+  if (!byText)
+    statements.set(db, byText = new Map())
+  const key = pluck ? `pluck:${sql}` : sql
+  let stmt = byText.get(key)
+  if (!stmt) {
+    stmt = db.prepare(sql)
+    if (pluck)
+      stmt.pluck()
+    byText.set(key, stmt)
+  }
+  return stmt
+}
+
+// most orders have no parent: their test stops at the index
+const NOT_IN_BATCH = '(o.parent_id IS NULL OR NOT EXISTS (SELECT 1 FROM work_orders bp WHERE bp.id = o.parent_id AND bp.batch_role = 1))'
+
+/**
+ * The two halves of the caller's list, disjoint: orders they lead, and those they help on and do not lead.
+ * Each is read in list order through its own index; a status, when given, is part of the index key.
+ * CROSS JOIN keeps the helper rows first: without statistics the planner would rather scan the company.
+ */
+function listHalves(withStatus: boolean): { mine: string, helping: string } {
+  const status = withStatus ? ' AND o.status = @status' : ''
+  return {
+    mine: `FROM work_orders o WHERE o.tenant_id = @tenantId AND o.engineer_id = @userId${status} AND ${NOT_IN_BATCH}`,
+    helping: `FROM work_order_collaborators wc CROSS JOIN work_orders o ON o.id = wc.order_id
+      WHERE wc.user_id = @userId AND o.tenant_id = @tenantId AND o.engineer_id IS NOT @userId${status} AND ${NOT_IN_BATCH}`,
+  }
+}
+
+function pageSql(withStatus: boolean): string {
+  const { mine, helping } = listHalves(withStatus)
+  const ORDER = 'ORDER BY updated_at DESC, id DESC'
+  // each half stops at the last row the page can reach; only the page's own rows are joined
+  return `WITH page AS (
+    SELECT id, updated_at FROM (SELECT o.id, o.updated_at ${mine} ORDER BY o.updated_at DESC, o.id DESC LIMIT @reach)
+    UNION ALL
+    SELECT id, updated_at FROM (SELECT o.id, o.updated_at ${helping} ORDER BY o.updated_at DESC, o.id DESC LIMIT @reach)
+    ${ORDER} LIMIT @size OFFSET @offset)
+  ${ORDER_SELECT} WHERE o.id IN (SELECT id FROM page) ORDER BY o.updated_at DESC, o.id DESC`
+}
+
+function countSql(withStatus: boolean): string {
+  const { mine, helping } = listHalves(withStatus)
+  return `SELECT (SELECT COUNT(*) ${mine}) + (SELECT COUNT(*) ${helping})`
+}
+
+const PAGE_SQL = [pageSql(false), pageSql(true)] as const
+const COUNT_SQL = [countSql(false), countSql(true)] as const
+
+export interface PageRequest { status?: number | null, page: number, size: number }
+
+/** One page of the caller's list (batch members stay under their batch), newest change first, and the total. */
+export function orderPage(db: DB, caller: Caller, q: PageRequest): { rows: OrderView[], total: number } {
+  const withStatus = q.status !== undefined && q.status !== null
+  const params: Record<string, number> = { tenantId: caller.tenantId, userId: caller.userId }
+  if (withStatus)
+    params.status = q.status!
+  const offset = (q.page - 1) * q.size
+  const rows = prepared(db, PAGE_SQL[+withStatus]).all({ ...params, size: q.size, offset, reach: offset + q.size }) as OrderView[]
+  const total = prepared(db, COUNT_SQL[+withStatus], true).get(params) as number
+  return { rows, total }
+}
+
 export function jsonList<T>(text: string | null | undefined): T[] {
   if (!text)
     return []
@@ -112,7 +182,7 @@ export interface VisibleOrder {
 
 /** The order as the caller may see it; anything else (another engineer's, another company's) is not found. */
 export function findVisibleOrder(db: DB, caller: Caller, id: number): VisibleOrder {
-  const order = db.prepare(`${ORDER_SELECT} WHERE o.id = @id AND ${VISIBLE_TO_CALLER}`).get({ id, ...caller }) as OrderView | undefined
+  const order = prepared(db, `${ORDER_SELECT} WHERE o.id = @id AND ${VISIBLE_TO_CALLER}`).get({ id, tenantId: caller.tenantId, userId: caller.userId }) as OrderView | undefined
   if (!order)
     throw notFound('工单不存在或无权查看')
   return { order, role: order.engineer_id === caller.userId ? 'PRIMARY' : 'COLLABORATOR' }
@@ -191,12 +261,12 @@ export function toEngineerRef(u: UserRow): Record<string, unknown> {
 }
 
 export function tenantEngineers(db: DB, tenantId: number): UserRow[] {
-  return db.prepare(`SELECT id, real_name, nickname, phone FROM users
+  return prepared(db, `SELECT id, real_name, nickname, phone FROM users
     WHERE tenant_id = ? AND enabled = 1 AND user_type = 'ENGINEER' ORDER BY id`).all(tenantId) as UserRow[]
 }
 
 export function tenantSettings(db: DB, tenantId: number): Record<string, unknown> {
-  const text = db.prepare('SELECT settings FROM tenants WHERE id = ?').pluck().get(tenantId) as string | undefined
+  const text = prepared(db, 'SELECT settings FROM tenants WHERE id = ?', true).get(tenantId) as string | undefined
   try {
     const value = JSON.parse(text ?? '{}')
     return value && typeof value === 'object' && !Array.isArray(value) ? value : {}
@@ -207,7 +277,7 @@ export function tenantSettings(db: DB, tenantId: number): Record<string, unknown
 }
 
 export function dictLabels(db: DB, tenantId: number, code: string): Map<string, string> {
-  const rows = db.prepare(`SELECT value, label FROM dict_items WHERE code = ? AND (tenant_id IS NULL OR tenant_id = ?)`).all(code, tenantId) as { value: string, label: string }[]
+  const rows = prepared(db, `SELECT value, label FROM dict_items WHERE code = ? AND (tenant_id IS NULL OR tenant_id = ?)`).all(code, tenantId) as { value: string, label: string }[]
   return new Map(rows.map(r => [r.value, r.label]))
 }
 

@@ -2,12 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import type { ActionContext } from '../orders/actions.ts'
-import type { OrderView } from '../orders/store.ts'
 import { ok, parse } from '../http.ts'
 import * as actions from '../orders/actions.ts'
 import { orderDetail } from '../orders/detail.ts'
 import * as S from '../orders/schemas.ts'
-import { findVisibleOrder, ORDER_SELECT, tenantEngineers, tenantSettings, toEngineerRef, toWorkOrder, VISIBLE_TO_CALLER } from '../orders/store.ts'
+import { findVisibleOrder, orderPage, tenantEngineers, tenantSettings, toEngineerRef, toWorkOrder } from '../orders/store.ts'
 
 type Action = (ctx: ActionContext, id: number, body: unknown) => unknown
 
@@ -43,17 +42,11 @@ export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext):
   const actx = (req: FastifyRequest): ActionContext => ({ db: ctx.db, caller: req.caller! })
   const visibleOrder = (req: FastifyRequest) => findVisibleOrder(ctx.db, req.caller!, parse(orderParam, req.params).id)
 
-  const listWhere = `${VISIBLE_TO_CALLER} AND (@status IS NULL OR o.status = @status)
-    AND NOT EXISTS (SELECT 1 FROM work_orders bp WHERE bp.id = o.parent_id AND bp.batch_role = 1)`
-  const pageStmt = ctx.db.prepare(`${ORDER_SELECT} WHERE ${listWhere} ORDER BY o.updated_at DESC, o.id DESC LIMIT @size OFFSET @offset`)
-  const countStmt = ctx.db.prepare(`SELECT COUNT(*) FROM work_orders o WHERE ${listWhere}`).pluck()
-
   app.get('/page', async (req) => {
     const q = parse(S.pageQuery, req.query)
     const caller = req.caller!
-    const params = { ...caller, status: q.status ?? null }
-    const records = (pageStmt.all({ ...params, size: q.size, offset: (q.page - 1) * q.size }) as OrderView[]).map(o => toWorkOrder(o, caller))
-    return ok({ records, total: countStmt.get(params) as number, page: q.page, size: q.size })
+    const { rows, total } = orderPage(ctx.db, caller, q)
+    return ok({ records: rows.map(o => toWorkOrder(o, caller)), total, page: q.page, size: q.size })
   })
 
   app.get('/engineer/list', async req => ok(tenantEngineers(ctx.db, req.caller!.tenantId).map(toEngineerRef)))
