@@ -50,7 +50,7 @@ function cameraBrowser(kind: CodeKind) {
   })
   test.afterAll(async () => browser?.close())
 
-  return async (options: { camera?: boolean, native?: NativeScript, origin?: string, gumDelay?: number } = {}): Promise<{ page: Page, context: BrowserContext }> => {
+  return async (options: { camera?: boolean, native?: NativeScript, origin?: string, gumDelay?: number, detector?: boolean } = {}): Promise<{ page: Page, context: BrowserContext }> => {
     const origin = options.origin ?? ORIGIN
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     if (options.camera !== false)
@@ -69,6 +69,8 @@ function cameraBrowser(kind: CodeKind) {
     if (options.native)
       await installNative(page, options.native)
     await page.addInitScript(watchCamera, options.gumDelay ?? 0)
+    if (options.detector)
+      await page.addInitScript(scriptDetector)
     await page.goto(`${origin}/`)
     return { page, context }
   }
@@ -90,6 +92,33 @@ function watchCamera(delay: number): void {
     if (delay)
       await new Promise(r => setTimeout(r, delay))
     return stream
+  }
+}
+
+// Runs in the page: a built-in detector (Linux Chromium has none) that takes 50 ms a frame and finds a code on its fourth.
+function scriptDetector(): void {
+  const w = window as any
+  w.__detections = []
+  w.__detectorFormats = []
+  w.BarcodeDetector = class {
+    static async getSupportedFormats() {
+      return ['qr_code', 'code_128', 'ean_13']
+    }
+
+    constructor(options?: { formats: string[] }) {
+      w.__detectorFormats.push(options?.formats)
+    }
+
+    async detect(source: HTMLVideoElement) {
+      const entry = { start: performance.now(), end: 0 }
+      w.__detections.push(entry)
+      if (!(source instanceof HTMLVideoElement) || !source.videoWidth)
+        throw new Error('no frame')
+      await new Promise(r => setTimeout(r, 50))
+      entry.end = performance.now()
+      const n = w.__detections.length
+      return n >= 4 ? [{ rawValue: `DETECTED-${n}` }, { rawValue: 'SECOND' }] : []
+    }
   }
 }
 
@@ -153,6 +182,23 @@ test.describe('a QR code in front of the camera', () => {
     await page.locator('#open').tap()
     await expect(sheet(page)).toContainText('相机需要 HTTPS 环境，请联系管理员部署 HTTPS。')
     expect((await camera(page)).asked).toBe(0)
+    await context.close()
+  })
+
+  test('a built-in detector reads one frame at a time, 120 ms apart, and the software decoder is never loaded', async () => {
+    const { page, context } = await open({ detector: true })
+    const scripts: string[] = []
+    page.on('request', r => scripts.push(new URL(r.url()).pathname))
+    await page.locator('#open').tap()
+    await expect(scanned(page)).toHaveText(['DETECTED-4'])
+    const log = await page.evaluate(() => (window as any).__detections as { start: number, end: number }[])
+    expect(log).toHaveLength(4)
+    for (let i = 1; i < log.length; i++)
+      expect(log[i].start - log[i - 1].end).toBeGreaterThanOrEqual(118)
+    expect(await page.evaluate(() => (window as any).__detectorFormats)).toEqual([['qr_code', 'code_128', 'ean_13']])
+    // the decoder's chunk would be the only script fetched after the tap
+    expect(scripts.filter(p => p.endsWith('.js'))).toEqual([])
+    expect(await camera(page)).toMatchObject({ asked: 1, live: 0 })
     await context.close()
   })
 
