@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context.ts'
 import Fastify from 'fastify'
+import { gzipJson } from './compression.ts'
 import { AppError, fail } from './http.ts'
 import { registerRoutes } from './routes/index.ts'
 import { setServiceTimeZone } from './time.ts'
@@ -73,6 +74,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
 
   app.decorateRequest('caller', null)
   app.addHook('onSend', securityHeaders)
+  app.addHook('onSend', gzipJson)
   if (ctx.config.logger) {
     const write = ctx.logLine ?? ((line: string) => process.stdout.write(`${line}\n`))
     app.addHook('onResponse', async (req, reply) => write(requestLine(req, reply)))

@@ -12,6 +12,9 @@ import { fileApiRoutes, storedFileRoutes } from './files.ts'
 import { placeholderRoutes } from './placeholder.ts'
 import { workorderRoutes } from './workorder.ts'
 
+/** Files under assets/ carry their content's hash in their name. */
+const ASSET_CACHE = 'public, max-age=31536000, immutable'
+
 /** Every area of the service; each module adds its routes under its own prefix. */
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // one scope for the whole API, so no route under it is reached without the token check
@@ -32,6 +35,16 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   const hub = installPush(app, ctx)
   await app.register(async scope => consoleRoutes(scope, ctx, hub))
   // files are looked up when asked for, so a rebuild's new chunks are served and missing ones are a 404
-  if (ctx.config.staticDir)
-    await app.register(fastifyStatic, { root: ctx.config.staticDir, prefix: '/', wildcard: true, index: 'index.html' })
+  // the build writes .br and .gz beside each file; hashed assets never change, the page that names them is asked for anew
+  if (ctx.config.staticDir) {
+    await app.register(fastifyStatic, {
+      root: ctx.config.staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: reply => reply.header('Cache-Control', /^\/+assets\//.test(reply.request.url) ? ASSET_CACHE : 'no-cache'),
+    })
+  }
 }
