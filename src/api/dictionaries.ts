@@ -3,6 +3,7 @@ import type { DictItem } from './types'
 import { shallowRef } from 'vue'
 import { listDictByCode } from './dict'
 import { onSessionChange } from './session'
+import { asText } from './values'
 
 /** One choice of a dictionary: value, label, colour. */
 export interface DictOption {
@@ -44,10 +45,6 @@ interface Dictionary {
   inFlight: Promise<void> | null
 }
 
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value)
-}
-
 function itemsOf(answer: unknown): DictItem[] {
   return Array.isArray(answer) ? answer.filter((i): i is DictItem => !!i && typeof i === 'object') : []
 }
@@ -57,8 +54,8 @@ function builtinColor(value: string): string | undefined {
 }
 
 function option(item: DictItem, color: string): DictOption {
-  const v = str(item.value)
-  return { v, l: str(item.label) || v, color }
+  const v = asText(item.value)
+  return { v, l: asText(item.label) || v, color }
 }
 
 function dictionary(code: string, initial: () => DictOption[], read: Dictionary['read']): Dictionary {
@@ -72,8 +69,8 @@ const types = dictionary(
     if (!items.length)
       return null
     return items.map((item) => {
-      const v = str(item.value)
-      return option(item, str(item.cssClass).trim() || builtinColor(v) || FALLBACK_TYPE_COLOR)
+      const v = asText(item.value)
+      return option(item, asText(item.cssClass).trim() || builtinColor(v) || FALLBACK_TYPE_COLOR)
     })
   },
 )
@@ -81,7 +78,7 @@ const types = dictionary(
 const categories = dictionary(
   DEVICE_CATEGORY_CODE,
   () => [],
-  items => items.map(item => option(item, str(item.cssClass).trim())),
+  items => items.map(item => option(item, asText(item.cssClass).trim())),
 )
 
 /** Loads a dictionary once per run; every caller shares the one load in flight, and a failure is not retried. */
@@ -121,7 +118,7 @@ export function loadDeviceCategories(): Promise<void> {
 }
 
 export function typeLabel(value: unknown): string {
-  return find(types.options.value, value)?.l ?? str(value)
+  return find(types.options.value, value)?.l ?? asText(value)
 }
 
 export function typeStyle(value: unknown): TagStyle {
@@ -132,7 +129,7 @@ export function typeStyle(value: unknown): TagStyle {
 export function categoryLabel(value: unknown): string {
   if (value === null || value === undefined || value === '')
     return ''
-  return find(categories.options.value, value)?.l ?? str(value)
+  return find(categories.options.value, value)?.l ?? asText(value)
 }
 
 export function useWorkOrderTypes(): { typeOptions: ShallowRef<DictOption[]>, typeLabel: typeof typeLabel, typeStyle: typeof typeStyle } {

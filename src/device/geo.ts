@@ -1,4 +1,5 @@
 import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation'
+import { field } from '@/api/values'
 import { isNativeApp, nativePlugin } from './bridge'
 import { roundCoordinate, wgs84ToGcj02 } from './coords'
 
@@ -103,14 +104,10 @@ class SourceError extends Error {
   }
 }
 
-function codeOf(err: unknown): unknown {
-  return err != null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined
-}
-
 export function normalizeLocationError(err: unknown): LocationError {
-  const message = err != null && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
+  const message = field(err, 'message')
   const text = (typeof message === 'string' && message) ? message : (err != null ? String(err) : '')
-  const code = codeOf(err)
+  const code = field(err, 'code')
   if (code === 'PERMISSION_DENIED' || code === 1 || /denied|permission/i.test(text))
     return new LocationError('未授予定位权限', 'PERMISSION_DENIED')
   if (code === 3 || /timeout/i.test(text))
@@ -282,7 +279,7 @@ async function nativeSources(timeout: number, onProgress?: (seconds: number) => 
     return await ownPluginSource(timeout, onProgress)
   }
   catch (err) {
-    if (codeOf(err) === 'PERMISSION_DENIED')
+    if (field(err, 'code') === 'PERMISSION_DENIED')
       throw err
   }
   return bridgePluginSource(timeout, onProgress)
@@ -354,8 +351,9 @@ export async function getLocation(options: LocationOptions = {}): Promise<Locati
   }
   const converted = wgs84ToGcj02(lng, lat)
   const fix: LocationFix = { lng: roundCoordinate(converted.lng), lat: roundCoordinate(converted.lat) }
-  if (raw.accuracy != null)
-    fix.accuracy = raw.accuracy as number
+  const accuracy = readNumber(raw.accuracy)
+  if (accuracy != null)
+    fix.accuracy = accuracy
   cache = { fix: { ...fix }, at: platform.now() }
   return fix
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { request } from '@/api/request'
+import { setShrinkWorkerFactory, WORKER_TIMEOUT } from './image/shrink.page'
 import { discardFile, prepareImage, resolveMediaUrl, uploadErrorText, uploadFile } from './media'
-import { setShrinkWorkerFactory, WORKER_TIMEOUT } from './shrink'
 
 vi.mock('@/api/request', () => ({ request: { post: vi.fn() } }))
 vi.mock('@/api/config', () => ({ API_ORIGIN: 'https://svc.example.com' }))

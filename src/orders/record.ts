@@ -12,6 +12,7 @@ import type {
   WorkOrder,
   WorkOrderStatus,
 } from '@/api/types'
+import { numberOf, text } from '@/api/values'
 
 export type * from '@/api/types'
 
@@ -75,16 +76,6 @@ function lookup<T extends string | number>(table: Record<T, string>, key: unknow
   if (key === null || key === undefined || key === '')
     return undefined
   return Object.prototype.hasOwnProperty.call(table, String(key)) ? table[String(key) as T] : undefined
-}
-
-function numberOf(value: unknown): number {
-  if (value === null || value === undefined || value === '')
-    return Number.NaN
-  return Number(value)
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 /** Label of a status code; an unknown code shows as itself. */
@@ -243,7 +234,7 @@ export function hasCollaborators(order: Maybe<Pick<WorkOrder, 'collaboratorIds'>
 }
 
 export function isSuspended(order: Maybe<Pick<WorkOrder, 'status' | 'suspendReason'>>): boolean {
-  return numberOf(order?.status) === 25 && text(order?.suspendReason) !== ''
+  return numberOf(order?.status) === OrderStatus.ACCEPTED && text(order?.suspendReason) !== ''
 }
 
 export function isBatchLeader(order: Maybe<Pick<WorkOrder, 'batchRole'>>): boolean {
@@ -252,11 +243,11 @@ export function isBatchLeader(order: Maybe<Pick<WorkOrder, 'batchRole'>>): boole
 
 export function isFinished(order: Maybe<Pick<WorkOrder, 'status'>>): boolean {
   const s = numberOf(order?.status)
-  return s >= 40 && s !== 90
+  return s >= OrderStatus.FINISHED && s !== OrderStatus.CANCELLED
 }
 
 export function isBeforeCompletion(order: Maybe<Pick<WorkOrder, 'status'>>): boolean {
-  return numberOf(order?.status) < 40
+  return numberOf(order?.status) < OrderStatus.FINISHED
 }
 
 /** The signed-in engineer's own request still waiting for review. */

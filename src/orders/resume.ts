@@ -4,8 +4,8 @@ import { arriveWorkOrder } from '@/api/workorder'
 import { getLocation } from '@/device/geo'
 import { confirmed } from './confirm'
 
-export const RESUME_REMARK = '从暂离恢复'
-export const RESUME_LOCATION_TIMEOUT = 6000
+const RESUME_REMARK = '从暂离恢复'
+const RESUME_LOCATION_TIMEOUT = 6000
 
 // one flow per order at a time: a second tap must not check in twice
 const running = new Set<number | string>()

@@ -27,10 +27,10 @@ function screen(name: string) {
   }
 }
 
-vi.mock('@/orders/OrderList.vue', screen('OrderList'))
+vi.mock('@/orders/list/OrderList.vue', screen('OrderList'))
 vi.mock('@/orders/Stats.vue', screen('Stats'))
 vi.mock('./Me.vue', screen('Me'))
-vi.mock('@/orders/OrderDetail.vue', screen('OrderDetail'))
+vi.mock('@/orders/detail/OrderDetail.vue', screen('OrderDetail'))
 vi.mock('@/work/OrderWork.vue', screen('OrderWork'))
 vi.mock('@/work/OrderSign.vue', screen('OrderSign'))
 vi.mock('@/device/Scan.vue', screen('Scan'))
