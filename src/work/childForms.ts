@@ -1,10 +1,7 @@
 import type { ChildForms } from './types'
 import type { ChildOrder } from '@/api/types'
+import { text } from '@/api/values'
 import { OrderStatus } from '@/orders/record'
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 /**
  * Creates a form for every child that has none, filled from the child order; existing forms stay.

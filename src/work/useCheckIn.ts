@@ -1,9 +1,11 @@
 import type { ArriveBody } from '@/api/types'
 import type { LocationFix, LocationOptions } from '@/device/geo'
-import { showConfirmDialog, showSuccessToast } from 'vant'
+import { showSuccessToast } from 'vant'
 import { ref } from 'vue'
+import { field, text } from '@/api/values'
 import { arriveWorkOrder } from '@/api/workorder'
 import { DEFAULT_TIMEOUT_MS, getLocation } from '@/device/geo'
+import { confirmed } from '@/orders/confirm'
 
 export const LOCATING_TEXT = '正在定位…'
 
@@ -20,13 +22,7 @@ export interface CheckInOptions {
 }
 
 function askWithoutFix(message: string): Promise<boolean> {
-  return showConfirmDialog({ title: '未能获取位置', message, confirmButtonText: '仍然打卡', cancelButtonText: '取消' })
-    .then(() => true, () => false)
-}
-
-function messageOf(err: unknown): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
-  return typeof message === 'string' ? message : ''
+  return confirmed({ title: '未能获取位置', message, confirmButtonText: '仍然打卡', cancelButtonText: '取消' })
 }
 
 /** "到达打卡": a location fix, or the engineer's word to go without one, then the arrival. */
@@ -58,7 +54,7 @@ export function useCheckIn(options: CheckInOptions) {
       catch (err) {
         fix = null
         busy.value = false
-        const go = await confirmWithoutFix(`${messageOf(err) || '定位失败'}。\n是否仍要打卡？将不携带坐标。`)
+        const go = await confirmWithoutFix(`${text(field(err, 'message')) || '定位失败'}。\n是否仍要打卡？将不携带坐标。`)
         if (!go)
           return
         busy.value = true

@@ -3,14 +3,16 @@ import type { ChildOrder, DictItem, WorkOrderDetail } from '@/api/types'
 import { computed, onBeforeUnmount, onMounted, reactive, ref, shallowReactive, shallowRef, watch } from 'vue'
 import { onBeforeRouteLeave, useRoute, useRouter } from 'vue-router'
 import { listDictByCode } from '@/api/dict'
+import { present } from '@/api/values'
 import { getCustomer, getDevice, getWorkOrder } from '@/api/workorder'
+import { isBatchLeader } from '@/orders/record'
 import { goBack } from '@/shell/navigation'
 import { initChildForms } from './childForms'
 import { useWorkDraft } from './draft/useWorkDraft'
 import { readSignatureHandOff, sessionStore, signatureKey } from './sign/handOff'
 import { emptyCompletionForm, emptyVisitForm } from './types'
 import { useCheckIn } from './useCheckIn'
-import { candidateAddressesOf, filterSlotsOf, isBatchParent, takesDrafts, workModeOf } from './workMode'
+import { candidateAddressesOf, filterSlotsOf, takesDrafts, workModeOf } from './workMode'
 
 export const LEAVE_AFTER_SUBMIT_MS = 600
 
@@ -91,14 +93,15 @@ export function useOrderWork() {
     if (!envelope || !o)
       return
     detail.value = envelope
-    if (o.deviceId !== null && o.deviceId !== undefined && o.type === 'FILTER')
-      filterSlots.value = filterSlotsOf(await getDevice(o.deviceId).catch(() => null))
-    if (o.type === 'RELOCATE' && o.customerId !== null && o.customerId !== undefined) {
-      addresses.value = candidateAddressesOf(await getCustomer(o.customerId).catch(() => null), o.addressId)
-      if ((form.newAddressId === null || form.newAddressId === undefined) && o.targetAddressId !== null && o.targetAddressId !== undefined)
-        form.newAddressId = o.targetAddressId
+    const { deviceId, customerId, targetAddressId } = o
+    if (deviceId !== null && deviceId !== undefined && o.type === 'FILTER')
+      filterSlots.value = filterSlotsOf(await getDevice(deviceId).catch(() => null))
+    if (o.type === 'RELOCATE' && customerId !== null && customerId !== undefined) {
+      addresses.value = candidateAddressesOf(await getCustomer(customerId).catch(() => null), o.addressId)
+      if (!present(form.newAddressId) && targetAddressId !== null && targetAddressId !== undefined)
+        form.newAddressId = targetAddressId
     }
-    if (isBatchParent(o))
+    if (isBatchLeader(o))
       expandedChildren.value = initChildForms(children.value, childForms, expandedChildren.value)
     loaded = true
     if (takesDrafts(o))

@@ -1,10 +1,6 @@
 import type { CandidateAddress, FilterSlotOption, Id, WorkMode } from './types'
 import type { CustomerRecord, DeviceRecord, WorkOrder } from '@/api/types'
-import { OrderStatus } from '@/orders/record'
-
-export function isBatchParent(order: WorkOrder | null | undefined): boolean {
-  return Number(order?.batchRole) === 1
-}
+import { isBatchLeader, OrderStatus } from '@/orders/record'
 
 /** What the body shows for the loaded order. */
 export function workModeOf(order: WorkOrder | null | undefined): WorkMode {
@@ -13,7 +9,7 @@ export function workModeOf(order: WorkOrder | null | undefined): WorkMode {
     return 'arrival'
   if (status !== OrderStatus.ON_SITE)
     return 'none'
-  if (isBatchParent(order))
+  if (isBatchLeader(order))
     return 'batch'
   return order?.type === 'CHECK' ? 'visit' : 'completion'
 }

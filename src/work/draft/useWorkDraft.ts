@@ -4,6 +4,7 @@ import type { ChildForms, CompletionForm, StagedPhoto, WorkDraft } from '../type
 import type { ChildOrder } from '@/api/types'
 import { showFailToast, showToast } from 'vant'
 import { getCurrentScope, markRaw, nextTick, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
+import { field, text } from '@/api/values'
 import { discardFile, resolveMediaUrl } from '@/device/media'
 import { applyDraftChildForms, applyDraftForm, buildDraft, clockText, contentKey, formsUntouched, newDraftId, restorePhotos } from './draftRules'
 import { deleteDraft, getDraft, putDraft } from './draftStore'
@@ -61,11 +62,6 @@ const defaultMedia: DraftMedia = {
   revoke: url => URL.revokeObjectURL(url),
   discard: discardFile,
   resolve: resolveMediaUrl,
-}
-
-function messageOf(err: unknown): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
-  return typeof message === 'string' ? message : ''
 }
 
 function isLocal(url: string | undefined): url is string {
@@ -127,7 +123,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
       ok = true
     }
     catch (err) {
-      feedback.fail(messageOf(err) || '暂存失败')
+      feedback.fail(text(field(err, 'message')) || '暂存失败')
     }
     finally {
       saving.value = false
@@ -284,7 +280,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
         Object.assign(item, { url, isImage: true, status: 'done', message: '', _draftId: newDraftId(now()), _blob: markRaw(file), _status: 'pending' })
       }
       catch (err) {
-        Object.assign(item, { status: 'failed', message: `暂存失败：${messageOf(err)}`, _status: undefined })
+        Object.assign(item, { status: 'failed', message: `暂存失败：${text(field(err, 'message'))}`, _status: undefined })
       }
     }
     scheduleDraftSave()

@@ -2,14 +2,10 @@ import type { Ref } from 'vue'
 import { showFailToast } from 'vant'
 import { ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
+import { field, text } from '@/api/values'
 import { goBack } from '@/shell/navigation'
 import { handOffQuery, sessionStore, signatureKey } from './handOff'
 import { useSignaturePad } from './useSignaturePad'
-
-function messageOf(err: unknown): string {
-  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
-  return typeof message === 'string' ? message : ''
-}
 
 /** The signature screen: the pad, and the hand-off of its PNG to the work screen. */
 export function useOrderSign(canvas: Ref<HTMLCanvasElement | null>) {
@@ -42,7 +38,7 @@ export function useOrderSign(canvas: Ref<HTMLCanvasElement | null>) {
       await router.replace({ path: `/order/${orderId}/work`, query: handOffQuery(orderId, Date.now()) })
     }
     catch (err) {
-      showFailToast(messageOf(err) || '签字保存失败')
+      showFailToast(text(field(err, 'message')) || '签字保存失败')
     }
     finally {
       saving.value = false
