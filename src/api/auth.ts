@@ -1,9 +1,8 @@
 import { request } from './request'
 import { readUser } from './session'
 
-/** The user record kept under "eng_user", as the server sent it. */
-export interface SessionUser {
-  id?: number
+/** What the sign-in's user record and the account answer both say of a person. */
+interface PersonFields {
   realName?: string
   nickname?: string
   username?: string
@@ -12,6 +11,11 @@ export interface SessionUser {
   tenantName?: string
   userType?: string
   roles?: string[]
+}
+
+/** The user record kept under "eng_user", as the server sent it. */
+export interface SessionUser extends PersonFields {
+  id?: number
   role?: string
   employeeNo?: string
   [key: string]: unknown
@@ -33,18 +37,10 @@ export interface LoginResult {
 }
 
 /** The account of the signed-in user. */
-export interface AccountInfo {
+export interface AccountInfo extends PersonFields {
   userId?: number
   id?: number
-  realName?: string
   accountName?: string
-  nickname?: string
-  username?: string
-  phone?: string
-  avatar?: string
-  tenantName?: string
-  userType?: string
-  roles?: string[]
 }
 
 export function login(body: { channel?: string, phone: string, password: string }): Promise<LoginResult> {

@@ -1,5 +1,6 @@
 import type { DictItem } from './types'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '@/test/deferred'
 import { listDictByCode } from './dict'
 import {
   loadDeviceCategories,
@@ -13,16 +14,6 @@ import { endSession } from './session'
 vi.mock('./dict', () => ({ listDictByCode: vi.fn() }))
 
 const listDict = vi.mocked(listDictByCode)
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 function answer(byCode: Record<string, DictItem[] | null>) {
   listDict.mockImplementation(code => Promise.resolve(byCode[code] ?? null))

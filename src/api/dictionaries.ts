@@ -3,7 +3,7 @@ import type { DictItem } from './types'
 import { shallowRef } from 'vue'
 import { listDictByCode } from './dict'
 import { onSessionChange } from './session'
-import { asText } from './values'
+import { asText, present } from './values'
 
 /** One choice of a dictionary: value, label, colour. */
 export interface DictOption {
@@ -127,7 +127,7 @@ export function typeStyle(value: unknown): TagStyle {
 }
 
 export function categoryLabel(value: unknown): string {
-  if (value === null || value === undefined || value === '')
+  if (!present(value))
     return ''
   return find(categories.options.value, value)?.l ?? asText(value)
 }

@@ -1,5 +1,5 @@
 import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation'
-import { field } from '@/api/values'
+import { field, numberOf } from '@/api/values'
 import { isNativeApp, nativePlugin } from './bridge'
 import { roundCoordinate, wgs84ToGcj02 } from './coords'
 
@@ -138,9 +138,7 @@ function startProgress(onProgress?: (seconds: number) => void): () => void {
 
 /** A finite number, or null for a missing or unreadable coordinate. */
 function readNumber(value: unknown): number | null {
-  if (value == null || value === '')
-    return null
-  const n = Number(value)
+  const n = numberOf(value)
   return Number.isFinite(n) ? n : null
 }
 

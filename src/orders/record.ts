@@ -12,7 +12,7 @@ import type {
   WorkOrder,
   WorkOrderStatus,
 } from '@/api/types'
-import { numberOf, text } from '@/api/values'
+import { field, finiteOr, numberOf, present, text } from '@/api/values'
 
 export type * from '@/api/types'
 
@@ -72,15 +72,16 @@ export const NOTE_TYPE_LABELS: Record<NoteType, string> = {
   OTHER: '其他',
 }
 
-function lookup<T extends string | number>(table: Record<T, string>, key: unknown): string | undefined {
-  if (key === null || key === undefined || key === '')
+function lookup(table: Readonly<Record<string | number, string>>, key: unknown): string | undefined {
+  if (!present(key))
     return undefined
-  return Object.prototype.hasOwnProperty.call(table, String(key)) ? table[String(key) as T] : undefined
+  const label = field(table, String(key))
+  return typeof label === 'string' ? label : undefined
 }
 
 /** Label of a status code; an unknown code shows as itself. */
 export function statusLabel(code: unknown): string {
-  if (code === null || code === undefined || code === '')
+  if (!present(code))
     return ''
   const n = numberOf(code)
   return lookup(STATUS_LABELS, Number.isFinite(n) ? n : code) ?? String(code)
@@ -197,7 +198,7 @@ export function visitResultLabel(visit: Maybe<VisitRecord>): string {
 }
 
 export function requestStatusLabel(status: unknown): string {
-  if (status === null || status === undefined || status === '')
+  if (!present(status))
     return '—'
   return lookup(REQUEST_STATUS_LABELS, status) ?? String(status)
 }
@@ -263,8 +264,7 @@ export function ownPendingRequest(requests: unknown, userId: unknown): Collabora
 
 /** `total` of a page answer as a number, 0 when it is none. */
 export function pageTotal(page: Maybe<PageResult<unknown>>): number {
-  const n = numberOf(page?.total)
-  return Number.isFinite(n) ? n : 0
+  return finiteOr(page?.total)
 }
 
 export function pageRecords<T>(page: Maybe<PageResult<T>>): T[] {

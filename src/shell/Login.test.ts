@@ -5,6 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { showFailToast, showSuccessToast, showToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { login, selectTenant } from '@/api/auth'
+import { deferred } from '@/test/deferred'
 import Login from './Login.vue'
 import { credentialProblem } from './useLogin'
 
@@ -28,16 +29,6 @@ const TWO_COMPANIES: LoginResult = {
   ],
 }
 const SIGNED_IN: LoginResult = { accessToken: 'jwt-1', user: { id: 12, realName: '李娜', roles: ['ENGINEER'] } }
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 let wrapper: VueWrapper
 

@@ -1,5 +1,6 @@
 import type { NextStep } from '../nextStep'
 import type { WorkOrder } from '@/api/types'
+import { numberOf } from '@/api/values'
 import { nextStep } from '../nextStep'
 import { hasCollaborators, isBatchLeader, isCollaboratorOnly, OrderStatus, statusLabel } from '../record'
 
@@ -51,8 +52,7 @@ export type PriorityTone = 'low' | 'normal' | 'high' | 'urgent'
 const TONES: Record<number, PriorityTone> = { 0: 'low', 1: 'normal', 2: 'high', 3: 'urgent' }
 
 export function priorityTone(priority: unknown): PriorityTone {
-  const p = priority === null || priority === undefined || priority === '' ? Number.NaN : Number(priority)
-  return TONES[p] ?? 'normal'
+  return TONES[numberOf(priority)] ?? 'normal'
 }
 
 /** The batch line, else the device summary; empty when neither applies. */

@@ -1,4 +1,5 @@
 import type { WorkOrder } from '@/api/types'
+import { present } from '@/api/values'
 import { OrderStatus, toLocalDate } from '../record'
 
 export type SlaTimeField = 'dispatchedAt' | 'acceptedAt' | 'arrivedAt'
@@ -28,7 +29,7 @@ export interface OverdueTag {
 }
 
 export function slaRuleOf(status: unknown): SlaRule | undefined {
-  if (status === null || status === undefined || status === '')
+  if (!present(status))
     return undefined
   const code = Number(status)
   return SLA_RULES.find(r => r.status === code)

@@ -1,4 +1,5 @@
 import type { CollaborationRequest, CollaborationRequestBody, EngineerRef } from '@/api/types'
+import { numberOf } from '@/api/values'
 import { engineerName } from '@/orders/record'
 
 export type EngineerId = number | string
@@ -17,9 +18,9 @@ export function emptyRequestForm(): CollabRequestForm {
 
 /** A positive finite id, else null: a missing or junk id names nobody. */
 export function engineerIdOf(value: unknown): number | null {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean')
+  if (typeof value === 'boolean')
     return null
-  const n = Number(value)
+  const n = numberOf(value)
   return Number.isFinite(n) && n > 0 ? n : null
 }
 
