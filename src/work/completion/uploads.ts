@@ -24,11 +24,18 @@ export async function uploadStagedPhotos(photos: StagedPhoto[]): Promise<boolean
     }
     catch (err) {
       photo._status = 'pending'
-      showFailToast(`照片上传失败：${uploadErrorText(err, '请重试')}`)
+      // an ended session has told the engineer to sign in again; that notice stays
+      if (!sessionEnded(err))
+        showFailToast(`照片上传失败：${uploadErrorText(err, '请重试')}`)
       return false
     }
   }
   return true
+}
+
+/** A refused token: the request module has ended the session and said so. */
+export function sessionEnded(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { status?: unknown }).status === 401
 }
 
 function dataUrlBytes(dataUrl: string): Blob {
