@@ -71,6 +71,14 @@ describe('uploadStagedPhotos', () => {
     expect(toast.fail).toHaveBeenCalledWith(message)
   })
 
+  it('a refused token keeps the photo pending and adds nothing to the sign-in notice', async () => {
+    upload.mockRejectedValue(Object.assign(new Error('登录已过期'), { status: 401 }))
+    const photos = [pending('a')]
+    expect(await uploadStagedPhotos(photos)).toBe(false)
+    expect(photos[0]._status).toBe('pending')
+    expect(toast.fail).not.toHaveBeenCalled()
+  })
+
   it('leaves uploaded and failed entries alone', async () => {
     const photos: StagedPhoto[] = [{ url: 'https://svc/files/x.jpg', _status: 'uploaded', _remoteUrl: 'https://svc/files/x.jpg' }, { status: 'failed', message: '文件无效' }]
     expect(await uploadStagedPhotos(photos)).toBe(true)
