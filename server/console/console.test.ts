@@ -97,6 +97,30 @@ describe('who may use the console', () => {
     }
   })
 
+  it.each([
+    '/%63onsole/api/orders',
+    '/console/%61pi/orders',
+    '/console/api/%6frders',
+    '/%63onsole/api/me',
+    '/console/%61pi/options',
+    '/%63onsole/api/orders/1',
+  ])('gET %s, the prefix spelled encoded: refused without a token, as the route it matched', async (url) => {
+    expect(await send(null, 'GET', url)).toMatchObject({ status: 401, code: 401 })
+  })
+
+  it('an encoded prefix reaches no action without a token and changes nothing', async () => {
+    const id = orderId(SH.dispatchedUrgent.orderNo)
+    const before = snapshot(id)
+    const count = one('SELECT COUNT(*) AS n FROM work_orders').n
+    const c = one('SELECT c.id, a.id AS address FROM customers c JOIN customer_addresses a ON a.customer_id = c.id WHERE c.tenant_id = ? LIMIT 1', account('13800000001').tenantId)
+    expect(await send(null, 'POST', '/%63onsole/api/orders', { type: 'REPAIR', customerId: c.id, addressId: c.address, priority: 1 })).toMatchObject({ status: 401 })
+    expect(await send(null, 'POST', `/console/%61pi/orders/${id}/cancel`, { reason: '客户取消' })).toMatchObject({ status: 401 })
+    expect(one('SELECT COUNT(*) AS n FROM work_orders').n).toBe(count)
+    expect(snapshot(id)).toEqual(before)
+    // sign-in stays open however it is spelled
+    expect((await send(null, 'POST', '/console/%61pi/login', { phone: '13900000001', password: 'demo123456' })).code).toBe(0)
+  })
+
   it('a dispatcher token opens nothing of the engineers\' API', async () => {
     expect((await send(shDispatcher, 'GET', '/api/workorder/page')).status).toBe(401)
     expect((await send(shDispatcher, 'GET', '/api/auth/me')).status).toBe(401)

@@ -97,10 +97,7 @@ function bearer(req: FastifyRequest): string {
 
 /** The dispatch console: its page at /console and its own API under /console/api/, apart from the engineers' /api/. */
 export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hub: PushHub): Promise<void> {
-  const { db } = ctx
   const tokens = new ConsoleTokens(ctx.config.jwtSecret)
-  const signedIn = new WeakMap<FastifyRequest, Dispatcher>()
-  const me = (req: FastifyRequest) => signedIn.get(req)!
   const pages = Object.fromEntries(Object.keys(PAGE_FILES).map(url => [url, readFileSync(join(PAGE_DIR, url === '/console' ? 'index.html' : url.slice('/console/'.length)), 'utf8')]))
 
   for (const [url, type] of Object.entries(PAGE_FILES)) {
@@ -112,8 +109,17 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hu
       .send(pages[url]))
   }
 
+  // the API's own scope: its hook runs for the route that matched, however the path was spelled
+  await app.register(async api => consoleApi(api, ctx, hub, tokens), { prefix: '/console/api' })
+}
+
+async function consoleApi(app: FastifyInstance, ctx: ServerContext, hub: PushHub, tokens: ConsoleTokens): Promise<void> {
+  const { db } = ctx
+  const signedIn = new WeakMap<FastifyRequest, Dispatcher>()
+  const me = (req: FastifyRequest) => signedIn.get(req)!
+
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/console/api/') || req.url.split('?')[0] === '/console/api/login')
+    if (req.routeOptions.config?.public)
       return
     const claims = await tokens.verify(bearer(req))
     const dispatcher = claims ? dispatcherById(db, claims.dispatcherId, claims.tenantId) : null
@@ -130,7 +136,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hu
   }
   const orderId = (req: FastifyRequest) => S.parseInput(S.idParam, req.params, S.MESSAGES.id).id
 
-  app.post('/console/api/login', async (req) => {
+  app.post('/login', { config: { public: true } }, async (req) => {
     const body = S.parseInput(S.loginBody, req.body, S.MESSAGES.login)
     if (!body.phone || !body.password)
       throw badRequest('请填写手机号和密码')
@@ -152,9 +158,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hu
     return ok({ token: await tokens.sign(account.id, account.tenant_id), name: account.real_name, tenantName: account.tenant_name })
   })
 
-  app.get('/console/api/me', async req => ok({ name: me(req).name, tenantName: me(req).tenantName }))
+  app.get('/me', async req => ok({ name: me(req).name, tenantName: me(req).tenantName }))
 
-  app.get('/console/api/options', async (req) => {
+  app.get('/options', async (req) => {
     const tenantId = me(req).tenantId
     const engineers = db.prepare(`SELECT id, real_name, nickname, phone FROM users WHERE tenant_id = ? AND enabled = 1 AND user_type = 'ENGINEER' ORDER BY id`)
       .all(tenantId) as { id: number, real_name: string, nickname: string, phone: string }[]
@@ -177,7 +183,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hu
     })
   })
 
-  app.get('/console/api/orders', async (req) => {
+  app.get('/orders', async (req) => {
     const q = S.parseInput(S.listQuery, req.query, S.MESSAGES.list)
     const tenantId = me(req).tenantId
     const rows = db.prepare(`${LIST_SELECT} WHERE o.tenant_id = @tenantId AND ${NOT_IN_BATCH} AND (@status IS NULL OR o.status = @status)
@@ -187,7 +193,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hu
     return ok({ records: rows.map(listItem), counts: Object.fromEntries(counts.map(c => [c.status, c.n])) })
   })
 
-  app.get('/console/api/orders/:id', async (req) => {
+  app.get('/orders/:id', async (req) => {
     const id = orderId(req)
     const tenantId = me(req).tenantId
     const row = db.prepare(`${LIST_SELECT} WHERE o.id = ? AND o.tenant_id = ?`).get(id, tenantId) as ListRow | undefined
@@ -244,47 +250,47 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hu
     })
   })
 
-  app.post('/console/api/orders', async req => pushed(req, A.createOrder(db, me(req), S.parseInput(S.createBody, req.body, S.MESSAGES.create))))
+  app.post('/orders', async req => pushed(req, A.createOrder(db, me(req), S.parseInput(S.createBody, req.body, S.MESSAGES.create))))
 
-  app.post('/console/api/orders/:id/assign', async (req) => {
+  app.post('/orders/:id/assign', async (req) => {
     const id = orderId(req)
     return pushed(req, A.assignOrder(db, me(req), id, S.parseInput(S.assignBody, req.body, S.MESSAGES.assign)))
   })
 
-  app.post('/console/api/orders/:id/edit', async (req) => {
+  app.post('/orders/:id/edit', async (req) => {
     const id = orderId(req)
     return pushed(req, A.editOrder(db, me(req), id, S.parseInput(S.editBody, req.body, S.MESSAGES.edit)))
   })
 
-  app.post('/console/api/orders/:id/cancel', async (req) => {
+  app.post('/orders/:id/cancel', async (req) => {
     const id = orderId(req)
     return pushed(req, A.cancelOrder(db, me(req), id, S.parseInput(S.reasonBody, req.body, S.MESSAGES.cancel)))
   })
 
-  app.post('/console/api/orders/:id/close', async (req) => {
+  app.post('/orders/:id/close', async (req) => {
     const id = orderId(req)
     return pushed(req, A.closeOrder(db, me(req), id, S.parseInput(S.closeBody, req.body, S.MESSAGES.close)))
   })
 
-  app.post('/console/api/orders/:id/remind', async (req) => {
+  app.post('/orders/:id/remind', async (req) => {
     const id = orderId(req)
     return pushed(req, A.remindOrder(db, me(req), id, S.parseInput(S.remindBody, req.body, S.MESSAGES.remind)))
   })
 
-  app.post('/console/api/orders/:id/note', async (req) => {
+  app.post('/orders/:id/note', async (req) => {
     const id = orderId(req)
     return pushed(req, A.addNote(db, me(req), id, S.parseInput(S.noteBody, req.body, S.MESSAGES.note)))
   })
 
-  app.post('/console/api/orders/:id/reassign-review', async (req) => {
+  app.post('/orders/:id/reassign-review', async (req) => {
     const id = orderId(req)
     return pushed(req, A.reviewReassign(db, me(req), id, S.parseInput(S.reassignReviewBody, req.body, S.MESSAGES.reassignReview)))
   })
 
-  app.post('/console/api/collaboration-requests/:id/review', async (req) => {
+  app.post('/collaboration-requests/:id/review', async (req) => {
     const id = orderId(req)
     return pushed(req, A.reviewCollaboration(db, me(req), id, S.parseInput(S.collabReviewBody, req.body, S.MESSAGES.collabReview)))
   })
 
-  app.all('/console/api/*', async (_req, reply: FastifyReply) => fail(reply, notFound('接口不存在')))
+  app.all('/*', async (_req, reply: FastifyReply) => fail(reply, notFound('接口不存在')))
 }
