@@ -10,7 +10,11 @@ export function isBlob(value: unknown): value is Blob {
   return typeof Blob !== 'undefined' && value instanceof Blob
 }
 
+const encoder = typeof TextEncoder === 'undefined' ? null : new TextEncoder()
+
 function utf8Length(text: string): number {
+  if (encoder)
+    return encoder.encode(text).length
   let bytes = 0
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
@@ -33,13 +37,15 @@ function utf8Length(text: string): number {
 
 /** Bytes counted against the limit: the JSON text with images as `{}`, plus the images' bytes. */
 export function draftSize(draft: Partial<DraftContent>): number {
+  const photos = Array.isArray(draft.photos) ? draft.photos : []
   let json = 0
   try {
-    const text = JSON.stringify({ form: draft.form, childForms: draft.childForms, photos: draft.photos }, (_, v) => (isBlob(v) ? {} : v))
+    // images swapped for {} by hand: a replacer would be called for every key of the forms
+    const shown = photos.map(p => (p && typeof p === 'object' && isBlob(p.blob) ? { ...p, blob: {} } : p))
+    const text = JSON.stringify({ form: draft.form, childForms: draft.childForms, photos: draft.photos === undefined ? undefined : shown })
     json = text === undefined ? 0 : utf8Length(text)
   }
   catch {}
-  const photos = Array.isArray(draft.photos) ? draft.photos : []
   return photos.reduce((sum, p) => sum + (isBlob(p?.blob) ? p.blob.size : 0), json)
 }
 
