@@ -1,5 +1,6 @@
 import type { IMessage } from '@stomp/stompjs'
 import type { TestServer } from '../testing.ts'
+import http from 'node:http'
 import { Client } from '@stomp/stompjs'
 import SockJS from 'sockjs-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -78,6 +79,38 @@ async function until(check: () => boolean, ms = 5000) {
   }
 }
 
+function post(path: string, headers: Record<string, string>, body = ''): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${origin}${path}`, { method: 'POST', headers }, (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** Streams a chunked body of up to `total` bytes; answers how many were written before the service cut it. */
+function streamPost(path: string, total: number): Promise<number> {
+  return new Promise((resolve) => {
+    let sent = 0
+    const req = http.request(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'text/plain' } }, res => res.resume())
+    const chunk = Buffer.alloc(64 * 1024, 0x61)
+    const done = () => resolve(sent)
+    req.on('error', done)
+    req.on('close', done)
+    const write = () => {
+      while (sent < total && !req.destroyed) {
+        sent += chunk.length
+        if (!req.write(chunk))
+          return void req.once('drain', write)
+      }
+      req.end()
+    }
+    write()
+  })
+}
+
 describe('push endpoint on the service\'s HTTP server', () => {
   it.each(['websocket', 'xhr-streaming', 'xhr-polling'])('delivers a console reminder to the engineer over %s, Chinese text intact', async (transport) => {
     const li = account('13800000002')
@@ -126,6 +159,34 @@ describe('push endpoint on the service\'s HTTP server', () => {
     expect(lines.some(l => /^GET \/ws\/info 200 \d+ms$/.test(l))).toBe(true)
     expect(lines.some(l => l.includes('xhr_streaming'))).toBe(true)
     expect(logged.join('\n')).not.toMatch(/token|eyJ/)
+  })
+
+  it.each(['xhr_send', 'jsonp_send'])('refuses a %s body over the limit at once, without a session or token', async (path) => {
+    const res = await post(`/ws/000/probe${path}/${path}`, { 'content-length': String(4 * 1024 * 1024) })
+    expect(res.status).toBe(413)
+  })
+
+  it('cuts a chunked body that runs past the limit, and the service keeps answering meanwhile', async () => {
+    const sent = await streamPost('/ws/000/probechunked/xhr_send', 16 * 1024 * 1024)
+    expect(sent).toBeLessThan(16 * 1024 * 1024)
+    const started = performance.now()
+    expect((await fetch(`${origin}/console`)).status).toBe(200)
+    // a loose sanity bound: unbounded, the copying behind such a body took the service for seconds
+    expect(performance.now() - started).toBeLessThan(1000)
+  })
+
+  it('a small body still goes on to SockJS, which knows no such session', async () => {
+    const res = await post('/ws/000/nosuchsession/xhr_send', { 'content-type': 'text/plain' }, '["x"]')
+    expect(res.status).toBe(404)
+  })
+
+  it('closes a websocket that sends a message over the limit', async () => {
+    const sock = new SockJS(`${origin}/ws?token=x`, undefined, { transports: ['websocket'] })
+    await new Promise(r => sock.onopen = r)
+    const closed = new Promise<{ code: number }>(r => sock.onclose = r)
+    sock.send('x'.repeat(2 * 1024 * 1024))
+    // 1009: too big to process, refused before any session reads it
+    expect((await closed).code).toBe(1009)
   })
 
   it('answers plain HTTP outside the endpoint as before', async () => {
