@@ -89,7 +89,7 @@ export function addressLocked(db: DB, address: string, now: Date = new Date()): 
  * Counts an attempt for the number and address before the password is checked, so
  * parallel guesses cannot slip past the limits; false when either is locked out.
  */
-export function reserveAttempt(db: DB, phone: string, address = '', now: Date = new Date()): boolean {
+export function reserveAttempt(db: DB, phone: string, address: string, now: Date = new Date()): boolean {
   const since = windowStart(now)
   return db.transaction(() => {
     db.prepare('DELETE FROM login_failures WHERE attempted_at <= ?').run(since)
@@ -105,7 +105,7 @@ export function reserveAttempt(db: DB, phone: string, address = '', now: Date = 
 }
 
 /** A success forgives the failures of that number from that address only. */
-export function clearAttempts(db: DB, phone: string, address = ''): void {
+export function clearAttempts(db: DB, phone: string, address: string): void {
   db.prepare('DELETE FROM login_failures WHERE phone = ? AND address = ?').run(phone, address)
 }
 

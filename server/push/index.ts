@@ -30,10 +30,18 @@ export function requestLineOf(line: string): string {
  * SockJS buffers a POST body whole, copying it again for every chunk: before it sees one,
  * a body past the limit is refused (by its length) or cut (as it streams).
  */
+const UNUSED_TRANSPORT = /^\/+ws\/+(?:[^/?]+\/+[^/?]+\/+(?:jsonp|jsonp_send|htmlfile|eventsource)|iframe[^/?]*\.html)(?:[/?]|$)/i
+
 function boundPostBodies(server: Server): void {
   const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
   server.removeAllListeners('request')
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // only the websocket and xhr transports are spoken; jsonp would answer script from our origin
+    if (UNUSED_TRANSPORT.test(req.url ?? '')) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+      res.end('Not found')
+      return
+    }
     if (req.method === 'POST' && /^\/+ws(?:[/?]|$)/i.test(req.url ?? '')) {
       if (Number(req.headers['content-length']) > MAX_CLIENT_MESSAGE) {
         res.writeHead(413, { 'content-type': 'text/plain; charset=utf-8', 'connection': 'close' })

@@ -161,9 +161,22 @@ describe('push endpoint on the service\'s HTTP server', () => {
     expect(logged.join('\n')).not.toMatch(/token|eyJ/)
   })
 
-  it.each(['xhr_send', 'jsonp_send'])('refuses a %s body over the limit at once, without a session or token', async (path) => {
-    const res = await post(`/ws/000/probe${path}/${path}`, { 'content-length': String(4 * 1024 * 1024) })
+  it('refuses an xhr_send body over the limit at once, without a session or token', async () => {
+    const res = await post('/ws/000/probexhr/xhr_send', { 'content-length': String(4 * 1024 * 1024) })
     expect(res.status).toBe(413)
+  })
+
+  it.each([
+    ['GET', '/ws/000/probe/jsonp?c=alert'],
+    ['POST', '/ws/000/probe/jsonp_send'],
+    ['GET', '/ws/000/probe/htmlfile?c=alert'],
+    ['GET', '/ws/000/probe/eventsource'],
+    ['GET', '/ws/iframe.html'],
+    ['GET', '//WS/000/probe/JSONP?c=alert'],
+  ])('offers no transport beyond websocket and xhr: %s %s is not found', async (method, path) => {
+    const res = await fetch(origin + path, { method })
+    expect(res.status).toBe(404)
+    expect(await res.text()).not.toContain('alert')
   })
 
   it('cuts a chunked body that runs past the limit, and the service keeps answering meanwhile', async () => {
