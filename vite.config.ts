@@ -3,18 +3,20 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { precompress } from './build/precompress.ts'
+import { vantIcons } from './build/vantIcons.ts'
 import { vantStyles } from './build/vantStyles.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://localhost:8080'
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), precompress()],
+  plugins: [vue(), vantStyles(), vantIcons(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   // sockjs-client reads the Node global
-  define: { global: 'globalThis', __APP_VERSION__: JSON.stringify(version) },
+  // no component of the app or the kit parts it uses is written with the options API
+  define: { global: 'globalThis', __APP_VERSION__: JSON.stringify(version), __VUE_OPTIONS_API__: 'false' },
   server: {
     proxy: {
       '/api': backend,
@@ -25,6 +27,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // every web view the app runs in knows modulepreload
+    modulePreload: { polyfill: false },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

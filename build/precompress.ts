@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite'
+import { existsSync } from 'node:fs'
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -28,6 +29,9 @@ export function precompress(): Plugin {
       outDir = resolve(config.root, config.build.outDir)
     },
     async closeBundle() {
+      // a build that failed wrote nothing
+      if (!existsSync(outDir))
+        return
       const files = (await filesUnder(outDir)).filter(f => COMPRESSIBLE.test(f))
       await Promise.all(files.map(async (file) => {
         if ((await stat(file)).size < MIN_BYTES)

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { setUnauthorizedHandler } from './api/request'
+import { loadBridge } from './device/bridge'
 import App from './shell/App.vue'
 import { createAppRouter } from './shell/router'
 import { setToastDefaults } from './shell/toastDefaults'
@@ -13,4 +14,5 @@ app.use(createPinia())
 const router = createAppRouter()
 setUnauthorizedHandler(() => void router.replace('/login'))
 app.use(router)
-app.mount('#app')
+// in the native shell its bridge is ready before the first screen asks for a plugin; a browser loads none of it
+void loadBridge().then(() => app.mount('#app'))

@@ -2,14 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 type Bridge = typeof import('./bridge')
 
-/** A fresh @capacitor/core that sees the globals a native shell would inject. */
+/** A fresh @capacitor/core that sees the globals a native shell would inject, loaded as the app loads it. */
 async function boot(capacitor: Record<string, unknown> | null): Promise<Bridge> {
   vi.resetModules()
   if (capacitor) {
     vi.stubGlobal('androidBridge', {})
     vi.stubGlobal('Capacitor', capacitor)
   }
-  return import('./bridge')
+  const bridge = await import('./bridge')
+  await bridge.loadBridge()
+  return bridge
 }
 
 afterEach(() => {
@@ -49,7 +51,7 @@ describe('nativePlugin', () => {
       Capacitor: { isNativePlatform: () => true },
       registerPlugin: vi.fn((name: string) => name === 'AospGeolocation' ? own : undefined),
     }))
-    let bridge = await boot(null)
+    let bridge = await boot({})
     expect(bridge.nativePlugin('AospGeolocation')).toBe(own)
     expect(bridge.nativePlugin('Other')).toBeNull()
 
@@ -64,8 +66,29 @@ describe('nativePlugin', () => {
       },
       registerPlugin: vi.fn(),
     }))
-    bridge = await boot(null)
+    bridge = await boot({})
     expect(bridge.isNativeApp()).toBe(false)
     expect(bridge.nativePlugin('AospGeolocation')).toBeNull()
+  })
+
+  it.each([
+    ['an Android shell', { androidBridge: {} }, true],
+    ['an iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a plain browser', {}, false],
+    ['a browser with other message handlers', { webkit: { messageHandlers: {} } }, false],
+  ])('loads the bridge core in %s only', async (_name, globals, loads) => {
+    vi.resetModules()
+    for (const [key, value] of Object.entries(globals))
+      vi.stubGlobal(key, value)
+    const loaded = vi.fn()
+    vi.doMock('@capacitor/core', () => {
+      loaded()
+      return { Capacitor: { isNativePlatform: () => true, isPluginAvailable: () => false }, registerPlugin: vi.fn() }
+    })
+    const bridge = await import('./bridge')
+    await bridge.loadBridge()
+    expect(loaded).toHaveBeenCalledTimes(loads ? 1 : 0)
+    expect(bridge.hasNativeShell()).toBe(loads)
+    expect(bridge.isNativeApp()).toBe(loads)
   })
 })

@@ -47,6 +47,16 @@ async function core() {
   }
 }
 
+const fetched = vi.hoisted(() => [] as string[])
+vi.mock('@capacitor/app', () => {
+  fetched.push('@capacitor/app')
+  return { App: { addListener: async () => ({ remove: () => {} }), exitApp: async () => {} } }
+})
+vi.mock('./exitDialog', async (original) => {
+  fetched.push('exitDialog')
+  return original()
+})
+
 vi.mock('vant', () => ({
   showConfirmDialog: (options: Record<string, string>) => new Promise<void>((resolve, reject) => {
     bridge.dialogs.push({ options, confirm: () => resolve(), cancel: () => reject(new Error('cancel')) })
@@ -82,6 +92,20 @@ afterEach(() => {
 })
 
 describe('installation', () => {
+  it('fetches neither the bridge nor the exit dialog in a plain browser', async () => {
+    const remove = await installBackButton(fakeRouter('/orders').router)
+    expect(fetched).toEqual([])
+    expect(() => remove()).not.toThrow()
+  })
+
+  it('fetches the exit dialog with the handler, and installs nothing without it', async () => {
+    await install()
+    expect(fetched).toEqual(['exitDialog'])
+    bridge.listener = null
+    await install('/orders', { loadExitDialog: () => Promise.reject(new Error('offline')) })
+    expect(bridge.listener).toBeNull()
+  })
+
   it('installs nothing when the app plugin cannot load', async () => {
     const { remove } = await install('/orders', { loadApp: () => Promise.reject(new Error('no plugin')) })
     expect(bridge.listener).toBeNull()

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import { showConfirmDialog } from 'vant'
+import { hasNativeShell } from '@/device/bridge'
 import { backToParent } from './navigation'
 
 export const EXIT_WINDOW_MS = 2000
@@ -17,6 +17,8 @@ export interface BackButtonOptions {
   loadApp?: () => Promise<{ App: AppPluginLike }>
   /** Loads the bridge core with its platform test; the real one by default. */
   loadCore?: () => Promise<{ Capacitor?: { isNativePlatform?: () => boolean } }>
+  /** Loads the exit question; the real dialog by default. */
+  loadExitDialog?: () => Promise<{ confirmExit: () => Promise<unknown> }>
 }
 
 /**
@@ -25,10 +27,14 @@ export interface BackButtonOptions {
  * Resolves with a remover (a no-op when nothing was installed).
  */
 export async function installBackButton(router: Router, options: BackButtonOptions = {}): Promise<() => void> {
+  // a plain browser has no back button to handle: neither the bridge nor the dialog is fetched
+  if (!options.loadApp && !hasNativeShell())
+    return () => {}
   const {
     now = Date.now,
     loadApp = () => import('@capacitor/app'),
     loadCore = () => import('@capacitor/core'),
+    loadExitDialog = () => import('./exitDialog'),
   } = options
   let AppPlugin: AppPluginLike
   try {
@@ -48,6 +54,14 @@ export async function installBackButton(router: Router, options: BackButtonOptio
     // a bridge core that cannot load does not stop the handler
   }
 
+  let confirmExit: () => Promise<unknown>
+  try {
+    ({ confirmExit } = await loadExitDialog())
+  }
+  catch {
+    return () => {}
+  }
+
   let lastExitRequest = 0
   const exit = () => {
     Promise.resolve().then(() => AppPlugin.exitApp()).catch(() => {})
@@ -64,12 +78,7 @@ export async function installBackButton(router: Router, options: BackButtonOptio
         return
       }
       lastExitRequest = t
-      showConfirmDialog({
-        title: '退出',
-        message: '确定要退出 APP 吗？',
-        confirmButtonText: '退出',
-        cancelButtonText: '取消',
-      }).then(exit, () => {})
+      confirmExit().then(exit, () => {})
     })
   }
   catch {

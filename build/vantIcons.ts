@@ -1,0 +1,131 @@
+import type { Plugin } from 'vite'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import subsetFont from 'subset-font'
+
+const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+const RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
+const FONT_SRC = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/
+const QUOTED = /["'`]([a-z0-9][a-z0-9-]*)["'`]/g
+
+export interface IconFont {
+  /** Icon name → code point, from the kit's style sheet. */
+  codepoints: Map<string, number>
+  /** The kit's whole icon font (WOFF2). */
+  font: Buffer
+}
+
+export function readIconFont(css: string): IconFont {
+  const codepoints = new Map<string, number>()
+  for (const m of css.matchAll(RULE))
+    codepoints.set(m[1], Number.parseInt(m[2], 16))
+  const font = css.match(FONT_SRC)
+  if (!font || codepoints.size === 0)
+    throw new Error('vant-icons: the icon style sheet has changed shape')
+  return { codepoints, font: Buffer.from(font[1], 'base64') }
+}
+
+function filesUnder(dir: string, keep: (f: string) => boolean): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    if (name === 'node_modules' || name.startsWith('.'))
+      return []
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesUnder(path, keep) : keep(path) ? [path] : []
+  })
+}
+
+/** The kit's folders (and those they import) that the app's modules import by name. */
+function kitModules(esDir: string, appCode: string[]): string[] {
+  const folderOf = new Map<string, string>()
+  for (const folder of readdirSync(esDir)) {
+    const entry = join(esDir, folder, 'index.mjs')
+    if (!existsSync(entry))
+      continue
+    for (const block of readFileSync(entry, 'utf8').matchAll(/export\s*\{([^}]*)\}/g)) {
+      for (const name of block[1].split(','))
+        folderOf.set(name.trim().split(/\s+as\s+/).pop()!, folder)
+    }
+  }
+  const wanted = new Set<string>()
+  for (const code of appCode) {
+    for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant["']/g)) {
+      for (const part of m[1].split(',')) {
+        const folder = folderOf.get(part.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, ''))
+        if (folder)
+          wanted.add(join(esDir, folder, 'index.mjs'))
+      }
+    }
+  }
+  const seen = new Set<string>()
+  const queue = [...wanted]
+  while (queue.length) {
+    const file = queue.pop()!
+    if (seen.has(file) || !existsSync(file))
+      continue
+    seen.add(file)
+    for (const m of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*["'](\.{1,2}\/[^"']+)["']/g)) {
+      const next = resolve(dirname(file), m[1])
+      queue.push(existsSync(next) && statSync(next).isDirectory() ? join(next, 'index.mjs') : next)
+    }
+  }
+  return [...seen].filter(f => f.endsWith('.mjs'))
+}
+
+/** Every icon name written as a string in the app's code or the kit's code it pulls in. */
+export function usedIcons(root: string, codepoints: Map<string, number>): Set<string> {
+  const require = createRequire(join(PROJECT, 'package.json'))
+  const esDir = join(dirname(require.resolve('vant/package.json')), 'es')
+  // the app's own sources, and those of a page built from another root (a test fixture) that imports them
+  const folders = new Set([join(PROJECT, 'src'), resolve(root) === PROJECT ? join(PROJECT, 'src') : resolve(root)])
+  const app = [...folders].filter(d => existsSync(d)).flatMap(d => filesUnder(d, f => /\.(?:vue|ts)$/.test(f) && !/\.test\.ts$|[\\/]test[\\/]/.test(f))).map(f => readFileSync(f, 'utf8'))
+  const kit = kitModules(esDir, app).map(f => readFileSync(f, 'utf8'))
+  const names = new Set<string>()
+  for (const code of [...app, ...kit]) {
+    for (const m of code.matchAll(QUOTED)) {
+      if (codepoints.has(m[1]))
+        names.add(m[1])
+    }
+  }
+  // a cell's arrow turns by its direction, spelled `arrow-${direction}`
+  if (names.has('arrow')) {
+    for (const turned of ['arrow-up', 'arrow-down', 'arrow-left'])
+      names.add(turned)
+  }
+  return names
+}
+
+/**
+ * Keeps in the kit's icon font only the glyphs the app can show, and the style rules that name them:
+ * the names are read from the app's sources and the kit's modules it imports, before the build, so the
+ * style sheet's hashed name follows its content.
+ */
+export function vantIcons(): Plugin {
+  let root = process.cwd()
+  let kept: Promise<string> | undefined
+  return {
+    name: 'vant-icons',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      root = config.root
+    },
+    async transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0]))
+        return null
+      kept ??= (async () => {
+        const { codepoints, font } = readIconFont(code)
+        const names = usedIcons(root, codepoints)
+        const text = [...names].map(n => String.fromCodePoint(codepoints.get(n)!)).join('')
+        const subset = await subsetFont(font, text, { targetFormat: 'woff2' })
+        return code
+          .replace(RULE, (rule, name: string) => (names.has(name) ? rule : ''))
+          // the remote fallback is blocked by the page's font policy and would miss the subset anyway
+          .replace(FONT_SRC, `src:url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2")`)
+      })()
+      return { code: await kept, map: null }
+    },
+  }
+}
