@@ -65,6 +65,15 @@ describe('placeholder pictures', () => {
     expect(res.json()).toMatchObject({ code: 400 })
   })
 
+  it.each([
+    [`?text=${'x'.repeat(300)}`, '图片文字过长'],
+    ['?text=a&text=b', '图片文字不正确'],
+  ])('answers %s with its own message', async (query, msg) => {
+    const res = await get(`/120x120/2563eb/ffffff${query}`)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toBe(msg)
+  })
+
   it('leaves the app\'s own three-segment routes to the page', async () => {
     const res = await get('/order/12/work')
     expect(res.statusCode).toBe(200)

@@ -12,7 +12,7 @@ const params = z.object({
   fg: z.string().regex(/^(?:[0-9a-f]{3}|[0-9a-f]{6})$/i),
 })
 
-const query = z.object({ text: z.string().max(256).optional() })
+const query = z.object({ text: z.string('图片文字不正确').max(256, '图片文字过长').optional() })
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&apos;' }
 
@@ -42,7 +42,7 @@ export async function placeholderRoutes(app: FastifyInstance, _ctx: ServerContex
   // only paths shaped like a size match here; other three-segment paths stay the app's routes
   app.get('/:size(^\\d{1,4}x\\d{1,4}$)/:bg/:fg', async (req, reply) => {
     const p = parse(params, req.params, '图片参数不正确')
-    const q = parse(query, req.query, '图片文字过长')
+    const q = parse(query, req.query)
     const [width, height] = p.size.split('x').map(Number)
     if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE)
       throw badRequest('图片尺寸应在 1 到 1024 之间')
