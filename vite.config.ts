@@ -33,7 +33,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/test/phoneZone.ts'],
+    setupFiles: ['src/test/phoneZone.ts', 'src/test/domTeardown.ts'],
     server: { deps: { inline: ['vant', /@capacitor/] } },
     restoreMocks: true,
     testTimeout: 20000,
