@@ -43,12 +43,22 @@ export function startSession(token: string, user: SessionUser | null | undefined
   changed()
 }
 
-/** Ends the session: the token goes, the user record stays for the next sign-in screen. */
-export function endSession(): void {
-  try {
-    localStorage.removeItem(TOKEN_KEY)
+export interface EndSessionOptions {
+  /**
+   * The user record goes too (the engineer signed out), instead of staying for the next sign-in screen.
+   * @default false
+   */
+  forgetUser?: boolean
+}
+
+/** Ends the session: the token goes, and the user record when asked to. */
+export function endSession({ forgetUser = false }: EndSessionOptions = {}): void {
+  for (const key of forgetUser ? [TOKEN_KEY, USER_KEY] : [TOKEN_KEY]) {
+    try {
+      localStorage.removeItem(key)
+    }
+    catch {}
   }
-  catch {}
   changed()
 }
 

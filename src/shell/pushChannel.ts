@@ -6,7 +6,7 @@ import { showNotify } from 'vant'
 import { onActivated, onMounted, onUnmounted, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { API_ORIGIN } from '@/api/config'
-import { TOKEN_KEY } from '@/api/request'
+import { endSession, readToken } from '@/api/session'
 import { BANNER_MS, bannerColor, bannerText, FIRST_DELAY_MS, isTokenExpired, nextDelay, noticeRoute, NOTIFY_DESTINATION, pushEndpoint, SOCKJS_TRANSPORTS } from './pushRules'
 
 export interface PushClientHandlers {
@@ -63,20 +63,8 @@ async function loadStompOverSockJs(): Promise<PushClientFactory> {
 
 const browserPlatform: PushPlatform = {
   loadClient: loadStompOverSockJs,
-  readToken: () => {
-    try {
-      return localStorage.getItem(TOKEN_KEY) ?? ''
-    }
-    catch {
-      return ''
-    }
-  },
-  removeToken: () => {
-    try {
-      localStorage.removeItem(TOKEN_KEY)
-    }
-    catch {}
-  },
+  readToken,
+  removeToken: () => endSession(),
   now: () => Date.now(),
   notify: options => showNotify(options),
   warn: (...args) => console.warn(...args),
