@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
 import type { ServerContext } from '../context.ts'
+import type { DB } from '../db/index.ts'
 import type { PushHub } from '../push/hub.ts'
 import type { Result } from './actions.ts'
 import type { Dispatcher } from './auth.ts'
@@ -11,6 +13,7 @@ import { dummyHash, verifyPassword } from '../auth/password.ts'
 import { addressLocked, clearAttempts, reserveAttempt } from '../auth/session.ts'
 import { badRequest, fail, notFound, ok, tooMany, unauthorized } from '../http.ts'
 import { NOTE_TYPES, Status, STATUS_NAMES, TYPE_NAMES } from '../orders/rules.ts'
+import { orderHeadline } from '../orders/store.ts'
 import * as A from './actions.ts'
 import { ConsoleTokens, dispatcherById, dispatchersByPhone } from './auth.ts'
 import * as S from './schemas.ts'
@@ -68,12 +71,7 @@ function listItem(r: ListRow) {
   return {
     id: r.id,
     orderNo: r.order_no,
-    title: r.title,
-    type: r.type,
-    typeName: TYPE_NAMES[r.type] ?? r.type,
-    status: r.status,
-    statusName: STATUS_NAMES[r.status] ?? String(r.status),
-    priority: r.priority,
+    ...orderHeadline(r),
     batch: r.batch_role === 1,
     deviceCount: r.device_count,
     engineerId: r.engineer_id,
@@ -91,6 +89,25 @@ function listItem(r: ListRow) {
     updatedAt: r.updated_at,
   }
 }
+
+type Move = (db: DB, me: Dispatcher, id: number, body: unknown) => Result
+
+/** A move whose body is read by `schema` (answered with the field's message of `messages`) before `run` sees it. */
+function withBody<B extends z.ZodType>(schema: B, messages: Record<string, string>, run: (db: DB, me: Dispatcher, id: number, body: z.output<B>) => Result): Move {
+  return (db, me, id, body) => run(db, me, id, S.parseInput(schema, body, messages))
+}
+
+/** POST <path>: a dispatcher's move on one record of the company, named by the path's `:id`. */
+const MOVES: [path: string, move: Move][] = [
+  ['/orders/:id/assign', withBody(S.assignBody, S.MESSAGES.assign, A.assignOrder)],
+  ['/orders/:id/edit', withBody(S.editBody, S.MESSAGES.edit, A.editOrder)],
+  ['/orders/:id/cancel', withBody(S.reasonBody, S.MESSAGES.cancel, A.cancelOrder)],
+  ['/orders/:id/close', withBody(S.closeBody, S.MESSAGES.close, A.closeOrder)],
+  ['/orders/:id/remind', withBody(S.remindBody, S.MESSAGES.remind, A.remindOrder)],
+  ['/orders/:id/note', withBody(S.noteBody, S.MESSAGES.note, A.addNote)],
+  ['/orders/:id/reassign-review', withBody(S.reassignReviewBody, S.MESSAGES.reassignReview, A.reviewReassign)],
+  ['/collaboration-requests/:id/review', withBody(S.collabReviewBody, S.MESSAGES.collabReview, A.reviewCollaboration)],
+]
 
 function bearer(req: FastifyRequest): string {
   const header = req.headers.authorization ?? ''
@@ -263,45 +280,9 @@ async function consoleApi(app: FastifyInstance, ctx: ServerContext, hub: PushHub
 
   app.post('/orders', async req => pushed(req, A.createOrder(db, me(req), S.parseInput(S.createBody, req.body, S.MESSAGES.create))))
 
-  app.post('/orders/:id/assign', async (req) => {
-    const id = orderId(req)
-    return pushed(req, A.assignOrder(db, me(req), id, S.parseInput(S.assignBody, req.body, S.MESSAGES.assign)))
-  })
-
-  app.post('/orders/:id/edit', async (req) => {
-    const id = orderId(req)
-    return pushed(req, A.editOrder(db, me(req), id, S.parseInput(S.editBody, req.body, S.MESSAGES.edit)))
-  })
-
-  app.post('/orders/:id/cancel', async (req) => {
-    const id = orderId(req)
-    return pushed(req, A.cancelOrder(db, me(req), id, S.parseInput(S.reasonBody, req.body, S.MESSAGES.cancel)))
-  })
-
-  app.post('/orders/:id/close', async (req) => {
-    const id = orderId(req)
-    return pushed(req, A.closeOrder(db, me(req), id, S.parseInput(S.closeBody, req.body, S.MESSAGES.close)))
-  })
-
-  app.post('/orders/:id/remind', async (req) => {
-    const id = orderId(req)
-    return pushed(req, A.remindOrder(db, me(req), id, S.parseInput(S.remindBody, req.body, S.MESSAGES.remind)))
-  })
-
-  app.post('/orders/:id/note', async (req) => {
-    const id = orderId(req)
-    return pushed(req, A.addNote(db, me(req), id, S.parseInput(S.noteBody, req.body, S.MESSAGES.note)))
-  })
-
-  app.post('/orders/:id/reassign-review', async (req) => {
-    const id = orderId(req)
-    return pushed(req, A.reviewReassign(db, me(req), id, S.parseInput(S.reassignReviewBody, req.body, S.MESSAGES.reassignReview)))
-  })
-
-  app.post('/collaboration-requests/:id/review', async (req) => {
-    const id = orderId(req)
-    return pushed(req, A.reviewCollaboration(db, me(req), id, S.parseInput(S.collabReviewBody, req.body, S.MESSAGES.collabReview)))
-  })
+  // the id is read before the body, so a bad id is answered as such whatever the body holds
+  for (const [path, move] of MOVES)
+    app.post(path, async req => pushed(req, move(db, me(req), orderId(req), req.body)))
 
   app.all('/*', async (_req, reply: FastifyReply) => fail(reply, notFound('接口不存在')))
 }

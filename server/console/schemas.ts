@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { badRequest } from '../http.ts'
 import { NOTE_TYPES, ORDER_TYPES } from '../orders/rules.ts'
+import { normalizeLocalDateTime } from '../orders/schemas.ts'
 
 const ID_TEXT = /^\d{1,12}$/
 const id = z.union([
@@ -11,22 +12,8 @@ const trimmed = (max: number) => z.string().max(max).transform(v => v.trim())
 const optionalTrimmed = (max: number) => trimmed(max).nullish().transform(v => v ?? '')
 const required = (max: number) => trimmed(max).refine(v => v.length > 0)
 
-const LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/
-
-/** "YYYY-MM-DD HH:mm[:ss]" (space or T, as a date-time input gives it) into the stored form, when it is a real moment. */
-export function localDateTimeText(text: string): string | null {
-  const m = LOCAL.exec(text.trim())
-  if (!m)
-    return null
-  const [, y, mo, d, h, mi, s = '00'] = m
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
-  const same = date.getFullYear() === Number(y) && date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d)
-    && date.getHours() === Number(h) && date.getMinutes() === Number(mi) && Number(s) < 60
-  return same ? `${y}-${mo}-${d} ${h}:${mi}:${s}` : null
-}
-
 const dateTime = z.string().max(25).transform((v, ctx) => {
-  const normal = localDateTimeText(v)
+  const normal = normalizeLocalDateTime(v)
   if (!normal) {
     ctx.addIssue({ code: 'custom', message: 'invalid date-time' })
     return z.NEVER

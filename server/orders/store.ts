@@ -192,18 +192,25 @@ export function isInBatch(order: OrderView): boolean {
   return order.parent_batch_role === 1
 }
 
-export function toWorkOrder(o: OrderView, caller: Caller): Record<string, unknown> {
-  const collaboratorIds = jsonList<number>(o.collaborator_ids)
+/** The title, type and status (each code beside its name) and priority, as every view of an order gives them. */
+export function orderHeadline(o: { title: string, type: string, status: number, priority: number }) {
   return {
-    id: o.id,
-    orderNo: o.order_no,
-    parentId: o.parent_id,
     title: o.title,
     type: o.type,
     typeName: TYPE_NAMES[o.type] ?? o.type,
     status: o.status,
     statusName: STATUS_NAMES[o.status] ?? String(o.status),
     priority: o.priority,
+  }
+}
+
+export function toWorkOrder(o: OrderView, caller: Caller): Record<string, unknown> {
+  const collaboratorIds = jsonList<number>(o.collaborator_ids)
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    parentId: o.parent_id,
+    ...orderHeadline(o),
     batchRole: o.batch_role,
     deviceCount: o.device_count,
     customerId: o.customer_id,
