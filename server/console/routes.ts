@@ -8,17 +8,14 @@ import type { Dispatcher } from './auth.ts'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { passwordChecks } from '../auth/gate.ts'
-import { dummyHash, verifyPassword } from '../auth/password.ts'
-import { addressLocked, clearAttempts, reserveAttempt } from '../auth/session.ts'
-import { badRequest, fail, notFound, ok, tooMany, unauthorized } from '../http.ts'
+import { matchPassword } from '../auth/signin.ts'
+import { badRequest, fail, notFound, ok, unauthorized } from '../http.ts'
 import { NOTE_TYPES, Status, STATUS_NAMES, TYPE_NAMES } from '../orders/rules.ts'
 import { orderHeadline } from '../orders/store.ts'
 import * as A from './actions.ts'
 import { ConsoleTokens, dispatcherById, dispatchersByPhone } from './auth.ts'
 import * as S from './schemas.ts'
 
-const LOCKED_OUT = '登录失败次数过多，请15分钟后再试'
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page')
 const PAGE_FILES: Record<string, string> = {
   '/console': 'text/html; charset=utf-8',
@@ -159,30 +156,10 @@ async function consoleApi(app: FastifyInstance, ctx: ServerContext, hub: PushHub
     const body = S.parseInput(S.loginBody, req.body, S.MESSAGES.login)
     if (!body.phone || !body.password)
       throw badRequest('请填写手机号和密码')
-    const key = `console:${body.phone}`
-    const address = req.ip
-    // an address past its limit costs nothing: refused before any password work
-    if (addressLocked(db, address))
-      throw tooMany(LOCKED_OUT)
-    // the same bound on hashes at once as the engineers' sign-in: they share the thread pool with file reads
-    const account = await passwordChecks.run(async () => {
-      if (!reserveAttempt(db, key, address))
-        throw tooMany(LOCKED_OUT)
-      const accounts = dispatchersByPhone(db, body.phone)
-      if (accounts.length === 0) {
-        await verifyPassword(body.password, await dummyHash())
-        return undefined
-      }
-      const verdicts = new Map<string, boolean>()
-      for (const a of accounts) {
-        if (!verdicts.has(a.password_hash))
-          verdicts.set(a.password_hash, await verifyPassword(body.password, a.password_hash))
-      }
-      return accounts.find(a => verdicts.get(a.password_hash))
-    })
+    // failures counted apart from the engineers' sign-in of the same number
+    const [account] = await matchPassword(db, { key: `console:${body.phone}`, address: req.ip, password: body.password, accounts: () => dispatchersByPhone(db, body.phone) })
     if (!account)
       throw badRequest('手机号或密码错误')
-    clearAttempts(db, key, address)
     return ok({ token: await tokens.sign(account.id, account.tenant_id), name: account.real_name, tenantName: account.tenant_name })
   })
 

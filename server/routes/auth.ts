@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { AccountRow } from '../auth/session.ts'
 import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
-import { passwordChecks } from '../auth/gate.ts'
-import { dummyHash, verifyPassword } from '../auth/password.ts'
-import { accountById, accountInfo, accountsByPhone, addressLocked, clearAttempts, issueTicket, redeemTicket, reserveAttempt, sessionUser } from '../auth/session.ts'
-import { badRequest, ok, parse, tooMany, unauthorized } from '../http.ts'
+import { accountById, accountInfo, accountsByPhone, issueTicket, redeemTicket, sessionUser } from '../auth/session.ts'
+import { matchPassword } from '../auth/signin.ts'
+import { badRequest, ok, parse, unauthorized } from '../http.ts'
 
 const loginBody = z.object({
   channel: z.string().max(32).optional(),
@@ -21,7 +20,6 @@ const selectTenantBody = z.object({
 const PHONE = /^1\d{10}$/
 const WRONG_CREDENTIALS = '手机号或密码错误'
 const TICKET_INVALID = '登录选择已失效，请重新登录'
-const LOCKED_OUT = '登录失败次数过多，请15分钟后再试'
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, tokens } = ctx
@@ -42,31 +40,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       throw badRequest('请输入正确的手机号')
     if (body.channel !== undefined && body.channel !== 'engineer')
       throw badRequest('不支持的登录方式')
-    const address = req.ip
-    // an address past its limit costs nothing: refused before any password work
-    if (addressLocked(db, address))
-      throw tooMany(LOCKED_OUT)
-
-    const accepted = await passwordChecks.run(async () => {
-      if (!reserveAttempt(db, phone, address))
-        throw tooMany(LOCKED_OUT)
-      const accounts = accountsByPhone(db, phone)
-      if (accounts.length === 0) {
-        // same cost as a wrong password, so the answer tells nothing about the number
-        await verifyPassword(body.password, await dummyHash())
-        return []
-      }
-      // a number in several companies mostly shares one stored hash: each distinct hash is checked once
-      const verdicts = new Map<string, boolean>()
-      for (const account of accounts) {
-        if (!verdicts.has(account.password_hash))
-          verdicts.set(account.password_hash, await verifyPassword(body.password, account.password_hash))
-      }
-      return accounts.filter(a => verdicts.get(a.password_hash))
-    })
+    const accepted = await matchPassword(db, { key: phone, address: req.ip, password: body.password, accounts: () => accountsByPhone(db, phone) })
     if (accepted.length === 0)
       throw badRequest(WRONG_CREDENTIALS)
-    clearAttempts(db, phone, address)
 
     if (accepted.length === 1)
       return ok(await signedIn(accepted[0]))
