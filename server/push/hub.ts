@@ -10,15 +10,20 @@ export interface PushNotice {
 
 const keyOf = (tenantId: number, userId: number) => `${tenantId}:${userId}`
 
+/** A session that has not signed in belongs to nobody. */
+function sessionKey(session: StompSession): string | null {
+  const id = session.identity
+  return id ? keyOf(id.tenantId, id.userId) : null
+}
+
 /** The open push sessions by engineer; a notice reaches only its own engineer's sessions in its company. */
 export class PushHub {
   private readonly sessions = new Map<string, Set<StompSession>>()
 
   add(session: StompSession): void {
-    const id = session.identity
-    if (!id)
+    const key = sessionKey(session)
+    if (!key)
       return
-    const key = keyOf(id.tenantId, id.userId)
     let set = this.sessions.get(key)
     if (!set)
       this.sessions.set(key, set = new Set())
@@ -26,10 +31,9 @@ export class PushHub {
   }
 
   remove(session: StompSession): void {
-    const id = session.identity
-    if (!id)
+    const key = sessionKey(session)
+    if (!key)
       return
-    const key = keyOf(id.tenantId, id.userId)
     const set = this.sessions.get(key)
     set?.delete(session)
     if (set?.size === 0)

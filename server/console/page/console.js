@@ -55,13 +55,11 @@ async function api(method, path, body) {
   return json.data
 }
 
-/** Runs an action from a button: busy while it runs, its outcome shown, the list and the order reloaded. */
-async function act(button, run, done) {
+/** Runs `work` with its button disabled meanwhile; a failure is shown. */
+async function busy(button, work) {
   button.disabled = true
   try {
-    await run()
-    flash(done)
-    await refresh()
+    await work()
   }
   catch (err) {
     flash(err.message, 'error')
@@ -69,6 +67,15 @@ async function act(button, run, done) {
   finally {
     button.disabled = false
   }
+}
+
+/** Runs an action from a button: busy while it runs, its outcome shown, the list and the order reloaded. */
+async function act(button, run, done) {
+  await busy(button, async () => {
+    await run()
+    flash(done)
+    await refresh()
+  })
 }
 
 function show(view) {
@@ -268,20 +275,12 @@ async function enter() {
 
 $('login-form').addEventListener('submit', async (event) => {
   event.preventDefault()
-  const submit = event.target.querySelector('button')
-  submit.disabled = true
-  try {
+  await busy(event.target.querySelector('button'), async () => {
     const data = await api('POST', '/login', formValues(event.target))
     sessionStorage.setItem(TOKEN_KEY, data.token)
     flash('')
     await enter()
-  }
-  catch (err) {
-    flash(err.message, 'error')
-  }
-  finally {
-    submit.disabled = false
-  }
+  })
 })
 
 $('logout').addEventListener('click', () => {
@@ -296,10 +295,8 @@ $('create-cancel').addEventListener('click', () => show('main'))
 $('create-form').addEventListener('submit', async (event) => {
   event.preventDefault()
   const form = event.target
-  const submit = form.querySelector('button[type="submit"]')
   const v = formValues(form)
-  submit.disabled = true
-  try {
+  await busy(form.querySelector('button[type="submit"]'), async () => {
     const created = await api('POST', '/orders', { ...v, priority: Number(v.priority), expectedVisitAt: v.expectedVisitAt || null })
     flash(`已创建工单 ${created.orderNo}`)
     form.reset()
@@ -308,13 +305,7 @@ $('create-form').addEventListener('submit', async (event) => {
     state.status = null
     show('main')
     await refresh()
-  }
-  catch (err) {
-    flash(err.message, 'error')
-  }
-  finally {
-    submit.disabled = false
-  }
+  })
 })
 
 if (token())
