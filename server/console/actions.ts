@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import type { OrderView } from '../orders/store.ts'
 import type { PushNotice } from '../push/hub.ts'
 import type { Dispatcher } from './auth.ts'
 import type * as S from './schemas.ts'
@@ -45,23 +46,12 @@ export const CONSOLE_ALLOWED_FROM: Record<ConsoleAction, readonly number[]> = {
   reviewCollab: [Status.ACCEPTED, Status.ARRIVED],
 }
 
-interface OrderRow {
-  id: number
-  tenant_id: number
-  order_no: string
-  title: string
-  type: string
-  status: number
-  priority: number
-  batch_role: number
-  parent_id: number | null
-  parent_batch_role: number | null
-  engineer_id: number | null
-  expected_visit_at: string | null
-  reassign_requested_at: string | null
-  reassign_from_id: number | null
-  reassign_reason: string
-}
+type OrderRow = Pick<OrderView, 'id' | 'tenant_id' | 'order_no' | 'title' | 'type' | 'status' | 'priority' | 'batch_role' | 'parent_id'
+  | 'parent_batch_role' | 'engineer_id' | 'expected_visit_at'> & {
+    reassign_requested_at: string | null
+    reassign_from_id: number | null
+    reassign_reason: string
+  }
 
 export function assertConsoleAllowed(order: { status: number, parent_batch_role: number | null }, action: ConsoleAction): void {
   const name = ACTION_NAMES[action]

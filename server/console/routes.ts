@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import type { DB } from '../db/index.ts'
+import type { OrderView } from '../orders/store.ts'
 import type { PushHub } from '../push/hub.ts'
 import type { Result } from './actions.ts'
 import type { Dispatcher } from './auth.ts'
@@ -25,29 +26,14 @@ const PAGE_FILES: Record<string, string> = {
 // the page renders text only: no inline script, nothing from elsewhere
 const CSP = `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`
 
-interface ListRow {
-  id: number
-  order_no: string
-  title: string
-  type: string
-  status: number
-  priority: number
-  batch_role: number
-  device_count: number
-  engineer_id: number | null
-  engineer_name: string | null
-  customer_name: string | null
-  address_full: string | null
-  expected_visit_at: string | null
-  suspend_reason: string
-  reassign_reason: string
-  reassign_requested_at: string | null
-  reassign_from_name: string | null
-  pending_collab: number
-  score: number | null
-  create_time: string
-  updated_at: string
-}
+type ListRow = Pick<OrderView, 'id' | 'order_no' | 'title' | 'type' | 'status' | 'priority' | 'batch_role' | 'device_count' | 'engineer_id'
+  | 'customer_name' | 'address_full' | 'expected_visit_at' | 'suspend_reason' | 'score' | 'create_time' | 'updated_at'> & {
+    engineer_name: string | null
+    reassign_reason: string
+    reassign_requested_at: string | null
+    reassign_from_name: string | null
+    pending_collab: number
+  }
 
 const LIST_SELECT = `SELECT o.id, o.order_no, o.title, o.type, o.status, o.priority, o.batch_role, o.device_count, o.engineer_id,
     COALESCE(NULLIF(e.real_name, ''), e.nickname) AS engineer_name, c.name AS customer_name, a.full_address AS address_full,
