@@ -7,6 +7,7 @@ import { pageWorkOrders } from '@/api/workorder'
 import { OrderStatus, pageRecords, pageTotal } from '../record'
 import { completedInMonth, ratingOf, typeBars } from './figures'
 import { recentEntries } from './recent'
+import { settle } from './settle'
 
 type Person = Pick<SessionUser & AccountInfo, 'realName' | 'nickname' | 'username' | 'phone'>
 
@@ -16,16 +17,6 @@ function firstText(...values: unknown[]): string {
       return v
   }
   return ''
-}
-
-/** One request of the five; its failure, already shown by the request module, counts as no answer. */
-async function settle<T>(call: () => Promise<T>): Promise<T | null> {
-  try {
-    return await call()
-  }
-  catch {
-    return null
-  }
 }
 
 /** The figures of the statistics tab: the month's completed orders by type, the rating and the latest orders. */

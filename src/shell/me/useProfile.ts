@@ -4,17 +4,8 @@ import { fetchMe, readStoredUser } from '@/api/auth'
 import { pageWorkOrders } from '@/api/workorder'
 import { OrderStatus, pageRecords, pageTotal } from '@/orders/record'
 import { completedInMonth, ratingOf } from '@/orders/stats/figures'
+import { settle } from '@/orders/stats/settle'
 import { applyAccount, applyUser, initialProfile } from './profile'
-
-/** One page query; its failure, already shown by the request module, counts as no answer. */
-async function settle<T>(call: () => Promise<T>): Promise<T | null> {
-  try {
-    return await call()
-  }
-  catch {
-    return null
-  }
-}
 
 /** Who is signed in and their three figures, loaded once for the life of the screen. */
 export function useProfile() {
