@@ -147,15 +147,20 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
     })
   }
 
+  /** The stored token while it can still be used; an expired one signs out. */
+  function liveToken(): string {
+    const token = p.readToken()
+    if (token && isTokenExpired(token, p.now())) {
+      signOut()
+      return ''
+    }
+    return token
+  }
+
   function scheduleReconnect(): void {
     cancelTimer()
-    const token = p.readToken()
-    if (!token)
+    if (!liveToken())
       return
-    if (isTokenExpired(token, p.now())) {
-      signOut()
-      return
-    }
     timer = setTimeout(() => {
       timer = null
       void connect()
@@ -165,13 +170,9 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
 
   async function connect(by: Router | null = router): Promise<void> {
     router = by
-    const token = p.readToken()
+    const token = liveToken()
     if (!token)
       return
-    if (isTokenExpired(token, p.now())) {
-      signOut()
-      return
-    }
     const mine = ++attempt
     loading = true
     let factory: PushClientFactory
