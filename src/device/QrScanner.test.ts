@@ -3,20 +3,11 @@ import type { NativeBarcode } from './scanner/scanRules'
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
+import { deferred } from '@/test/deferred'
 import QrScanner from './QrScanner.vue'
 import { setScannerPlatformForTest } from './scanner/platform'
 
 const toast = vi.fn()
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 function fakeTrack(torch = false) {
   return {
