@@ -11,6 +11,10 @@ const RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
 const FONT_SRC = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/
 const QUOTED = /["'`]([a-z0-9][a-z0-9-]*)["'`]/g
 
+const NONE = new Set<string>()
+/** Words the kit's code spells that name no icon it draws: a prop (shrink), an SVG element (stop, circle), a tab type (card), a state (passed), an event (delete). */
+const KIT_WORDS = new Set(['shrink', 'stop', 'circle', 'card', 'passed', 'delete'])
+
 export interface IconFont {
   /** Icon name → code point, from the kit's style sheet. */
   codepoints: Map<string, number>
@@ -83,9 +87,9 @@ export function usedIcons(root: string, codepoints: Map<string, number>): Set<st
   const app = [...folders].filter(d => existsSync(d)).flatMap(d => filesUnder(d, f => /\.(?:vue|ts)$/.test(f) && !/\.test\.ts$|[\\/]test[\\/]/.test(f))).map(f => readFileSync(f, 'utf8'))
   const kit = kitModules(esDir, app).map(f => readFileSync(f, 'utf8'))
   const names = new Set<string>()
-  for (const code of [...app, ...kit]) {
+  for (const [code, notIcons] of [...app.map(c => [c, NONE] as const), ...kit.map(c => [c, KIT_WORDS] as const)]) {
     for (const m of code.matchAll(QUOTED)) {
-      if (codepoints.has(m[1]))
+      if (codepoints.has(m[1]) && !notIcons.has(m[1]))
         names.add(m[1])
     }
   }

@@ -1,0 +1,109 @@
+import type { Backend } from '../e2e/backend'
+import { join, resolve } from 'node:path'
+import { chromium } from '@playwright/test'
+import { launch } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { build } from 'vite'
+import { loginOverRest, queryDb, startBackend } from '../e2e/backend'
+import { chromiumExecutable } from '../e2e/fixtures/pictures'
+import { DEMO_ORDERS } from '../server/seed/orders'
+
+/**
+ * Lighthouse's phone profile (simulated slow 4G, CPU slowed 4×) on an empty cache, on the sign-in
+ * screen, the list and an order's detail, signed in as a demo engineer, served by the reference back-end
+ * as it serves the built app: performance, layout shift, and every accessibility audit that fails.
+ */
+
+const ROOT = resolve(import.meta.dirname, '..')
+const ORDERS = DEMO_ORDERS['single@QY-SH']
+/** What the app's design keeps: the pinch zoom it turns off and the dictionary's type tags, white on their colour. */
+const ACCEPTED = new Set(['meta-viewport'])
+
+interface Result { path: string, performance: number, accessibility: number, cls: number, lcp: number, failing: string[] }
+
+interface LhAudit { id: string, score: number | null, scoreDisplayMode: string, numericValue?: number, details?: { items?: { node?: { selector?: string, snippet?: string } }[] } }
+
+async function audit(backend: Backend, port: number, path: string, signedIn: boolean): Promise<Result> {
+  // the session sits in the page's storage, which Lighthouse is told to keep; the HTTP cache is emptied
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const context = browser.contexts()[0]
+    const page = await context.newPage()
+    await page.goto(`${backend.origin}/favicon.ico`).catch(() => {})
+    await page.evaluate(async ([session]) => {
+      localStorage.clear()
+      if (session) {
+        localStorage.setItem('eng_token', session.token)
+        localStorage.setItem('eng_user', JSON.stringify(session.user))
+      }
+    }, [signedIn ? await loginOverRest(backend.origin, '13800000002') : null] as const)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await page.close()
+  }
+  finally {
+    await browser.close()
+  }
+  const run = await lighthouse(`${backend.origin}${path}`, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility'],
+    disableStorageReset: true,
+  })
+  if (!run)
+    throw new Error(`lighthouse gave nothing for ${path}`)
+  const { categories, audits } = run.lhr
+  if (process.env.LH_DUMP)
+    (await import('node:fs')).writeFileSync(`${process.env.LH_DUMP}-${path.replace(/\W+/g, '_')}.json`, JSON.stringify(run.lhr))
+  const failing = Object.values(audits as Record<string, LhAudit>)
+    .filter(a => a.scoreDisplayMode === 'binary' && a.score === 0 && (categories.accessibility.auditRefs.some(r => r.id === a.id)))
+    .flatMap((a) => {
+      const nodes = (a.details?.items ?? []).map(i => i.node ?? {})
+      if (ACCEPTED.has(a.id))
+        return [`${a.id} (kept by design)`]
+      // a type tag wears its dictionary colour inline
+      const tags = nodes.filter(n => a.id === 'color-contrast' && /style="[^"]*background/.test(n.snippet ?? ''))
+      const rest = nodes.filter(n => !tags.includes(n))
+      return [
+        ...(tags.length ? [`${a.id}: ${tags.length} type tags in their dictionary colours (kept by design)`] : []),
+        ...(rest.length || !nodes.length ? [`${a.id}: ${rest.map(n => n.selector).slice(0, 6).join(' | ')}`] : []),
+      ]
+    })
+  return {
+    path,
+    performance: Math.round((categories.performance.score ?? 0) * 100),
+    accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
+    cls: audits['cumulative-layout-shift'].numericValue ?? Number.NaN,
+    lcp: audits['largest-contentful-paint'].numericValue ?? Number.NaN,
+    failing,
+  }
+}
+
+export async function run(): Promise<string> {
+  // LH_DIST audits a build already made (one changed by hand, say) instead of building anew
+  const dist = process.env.LH_DIST ? resolve(process.env.LH_DIST) : join(ROOT, '.tmp', 'bench-lighthouse')
+  if (!process.env.LH_DIST)
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const backend = await startBackend({ STATIC_DIR: dist })
+  const chrome = await launch({
+    chromePath: chromiumExecutable(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  })
+  try {
+    const detail = queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ?', ORDERS.dispatchedUrgent.orderNo)[0].id
+    const results = [
+      await audit(backend, chrome.port, '/login', false),
+      await audit(backend, chrome.port, '/orders', true),
+      await audit(backend, chrome.port, `/order/${detail}`, true),
+    ]
+    return results.map(r => [
+      `${r.path.padEnd(12)} performance ${r.performance}, accessibility ${r.accessibility}, CLS ${r.cls.toFixed(3)}, LCP ${(r.lcp / 1000).toFixed(2)} s`,
+      ...r.failing.map(f => `  failing: ${f}`),
+    ].join('\n')).join('\n')
+  }
+  finally {
+    chrome.kill()
+    await backend.stop()
+  }
+}
