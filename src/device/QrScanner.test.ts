@@ -160,6 +160,14 @@ async function settle(ms = 0) {
   }
 }
 
+/** Opens the sheet, closes it and opens it again while the first start is still under way. */
+async function reopenWhileStarting(t: { show: { value: boolean } }) {
+  for (const open of [true, false, true]) {
+    t.show.value = open
+    await settle()
+  }
+}
+
 const text = () => document.body.textContent ?? ''
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector)
 const scannerEmits = () => wrapper!.findComponent(QrScanner).emitted()
@@ -228,12 +236,7 @@ describe('browser mode', () => {
     let call = 0
     const decoder = fakeDecoder()
     const t = setUp({ getUserMedia: () => (++call === 1 ? first.promise : Promise.resolve(newStream)), decoder })
-    t.show.value = true
-    await settle()
-    t.show.value = false
-    await settle()
-    t.show.value = true
-    await settle()
+    await reopenWhileStarting(t)
     first.resolve(oldStream)
     await settle()
     expect(oldStream.track.stop).toHaveBeenCalled()
@@ -594,12 +597,7 @@ describe('native mode', () => {
     const gate = deferred<{ camera: string }>()
     plugin.checkPermissions.mockImplementationOnce(() => gate.promise)
     const t = setUp({ native: true, plugin })
-    t.show.value = true
-    await settle()
-    t.show.value = false
-    await settle()
-    t.show.value = true
-    await settle()
+    await reopenWhileStarting(t)
     gate.resolve({ camera: 'granted' })
     await settle()
     expect(plugin.startScan).toHaveBeenCalledTimes(1)

@@ -8,6 +8,7 @@ import { fetchMe } from '@/api/auth'
 import { resetDictionariesForTest } from '@/api/dictionaries'
 import { USER_KEY } from '@/api/request'
 import { pageWorkOrders } from '@/api/workorder'
+import { readFigures } from '@/test/figures'
 import Stats from '../Stats.vue'
 
 vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn() }))
@@ -101,11 +102,6 @@ async function mountStats() {
 
 type Wrapper = Awaited<ReturnType<typeof mountStats>>['wrapper']
 
-function figures(w: Wrapper) {
-  const value = (k: string) => w.find(`[data-figure="${k}"]`).text()
-  return { monthDone: value('monthDone'), openCount: value('openCount'), rating: value('rating') }
-}
-
 function bars(w: Wrapper): string[] {
   return w.findAll('.stats-bar').map(b => `${b.find('.stats-bar__label').text()} ${b.find('.stats-bar__count').text()} ${(b.find('.stats-bar__fill').element as HTMLElement).style.width}`)
 }
@@ -128,7 +124,7 @@ describe('stats', () => {
 
     expect(wrapper.find('.stats-header__name').text()).toBe('李娜')
     // only the status-30 total, unlike the profile's 6
-    expect(figures(wrapper)).toEqual({ monthDone: '4', openCount: '3', rating: '4.5' })
+    expect(readFigures(wrapper)).toEqual({ monthDone: '4', openCount: '3', rating: '4.5' })
     expect(wrapper.find('.stats-header__rating-text').text()).toBe('4.5')
     expect(wrapper.findAll('.van-rate__icon--full:not(.van-rate__icon--half)')).toHaveLength(4)
     expect(wrapper.findAll('.van-rate__icon--half')).toHaveLength(1)
@@ -151,7 +147,7 @@ describe('stats', () => {
     expect(router.currentRoute.value.fullPath).toBe('/order/21')
   })
 
-  it.each<[Key, Partial<ReturnType<typeof figures>>, string[] | null]>([
+  it.each<[Key, Partial<ReturnType<typeof readFigures>>, string[] | null]>([
     ['me', {}, null],
     [30, { openCount: '0' }, null],
     [40, { monthDone: '2' }, ['维修 2 100%']],
@@ -160,7 +156,7 @@ describe('stats', () => {
   ])('when the %s request fails, the others still count', async (key, changed, expectedBars) => {
     failing.add(key)
     const { wrapper } = await mountStats()
-    expect(figures(wrapper)).toEqual({ monthDone: '4', openCount: '3', rating: '4.5', ...changed })
+    expect(readFigures(wrapper)).toEqual({ monthDone: '4', openCount: '3', rating: '4.5', ...changed })
     expect(bars(wrapper)).toEqual(expectedBars ?? ['维修 3 75%', '新装 1 25%'])
     expect(wrapper.find('.stats-header__name').text()).toBe(key === 'me' ? '娜娜' : '李娜')
     expect(wrapper.findAll('.stats-recent')).toHaveLength(key === 'all' ? 0 : 2)
@@ -172,7 +168,7 @@ describe('stats', () => {
     vi.setSystemTime(new Date(2026, 4, 2, 8, 0, 0))
     page.mockImplementation(async p => (keyOf(p) === 50 ? { records: [{ id: 1, finishedAt: '2026-04-30 10:00:00' }], total: 1 } : { records: [], total: 0 }))
     const { wrapper } = await mountStats()
-    expect(figures(wrapper)).toEqual({ monthDone: '0', openCount: '0', rating: '—' })
+    expect(readFigures(wrapper)).toEqual({ monthDone: '0', openCount: '0', rating: '—' })
     expect(wrapper.find('.stats-bars').exists()).toBe(false)
     expect(wrapper.text()).toContain('暂无数据')
     expect(wrapper.findAll('.van-rate__icon--full:not(.van-rate__icon--half)')).toHaveLength(0)
@@ -197,9 +193,9 @@ describe('stats', () => {
     await router.push('/stats')
     await flushPromises()
     expect(me).toHaveBeenCalledTimes(3)
-    expect(figures(wrapper).openCount).toBe('9')
+    expect(readFigures(wrapper).openCount).toBe('9')
     releaseOld()
     await flushPromises()
-    expect(figures(wrapper).openCount).toBe('9')
+    expect(readFigures(wrapper).openCount).toBe('9')
   })
 })

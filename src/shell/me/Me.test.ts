@@ -8,6 +8,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { fetchMe } from '@/api/auth'
 import { TOKEN_KEY, USER_KEY } from '@/api/request'
 import { pageWorkOrders } from '@/api/workorder'
+import { readFigures } from '@/test/figures'
 import Me from '../Me.vue'
 import { disconnectPush } from '../pushChannel'
 
@@ -66,11 +67,6 @@ async function mountMe() {
 
 type Wrapper = Awaited<ReturnType<typeof mountMe>>['wrapper']
 
-function figures(w: Wrapper) {
-  const value = (k: string) => w.find(`[data-figure="${k}"]`).text()
-  return { monthDone: value('monthDone'), openCount: value('openCount'), rating: value('rating') }
-}
-
 function cell(w: Wrapper, title: string): string {
   const c = w.findAll('.van-cell').find(x => x.find('.van-cell__title').text() === title)
   return c?.find('.van-cell__value').text() ?? ''
@@ -99,7 +95,7 @@ describe('me', () => {
     expect(wrapper.find('.me__avatar img').attributes('src')).toBe('/files/1/a.png')
     expect(page.mock.calls.map(([p]) => `${p.status}:${p.size}:${p.page}:${p.mine}`)).toEqual(['20:1:1:true', '25:1:1:true', '30:1:1:true', '40:100:1:true', '50:100:1:true'])
     // 2 + 1 + 3 open orders, where the statistics tab counts only the 3 on site
-    expect(figures(wrapper)).toEqual({ monthDone: '2', openCount: '6', rating: '4.5' })
+    expect(readFigures(wrapper)).toEqual({ monthDone: '2', openCount: '6', rating: '4.5' })
     expect(wrapper.find('.me__loading').exists()).toBe(false)
   })
 
@@ -119,7 +115,7 @@ describe('me', () => {
     expect(wrapper.find('.me__tenant').exists()).toBe(false)
     expect(cell(wrapper, '身份')).toBe('工程师')
     expect(wrapper.find('.me__avatar img').attributes('src')).toBe('/120x120/2563eb/ffffff?text=1')
-    expect(figures(wrapper).openCount).toBe('6')
+    expect(readFigures(wrapper).openCount).toBe('6')
   })
 
   it.each([
@@ -131,7 +127,7 @@ describe('me', () => {
   ])('when the status-%i query fails, the others still count', async (status, changed) => {
     failing.add(status)
     const { wrapper } = await mountMe()
-    expect(figures(wrapper)).toEqual({ monthDone: '2', openCount: '6', rating: '4.5', ...changed })
+    expect(readFigures(wrapper)).toEqual({ monthDone: '2', openCount: '6', rating: '4.5', ...changed })
   })
 
   it('"退出登录" removes both keys, stops the push channel, says "已退出" and replaces the route with /login', async () => {
