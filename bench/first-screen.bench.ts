@@ -1,10 +1,11 @@
-import type { Plugin } from 'vite'
+import type { Plugin, PluginOption, UserConfig } from 'vite'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
 import { startBackend } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
+import appConfig from '../vite.config'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -58,7 +59,10 @@ export async function run(): Promise<string> {
   const lean = join(ROOT, '.tmp', 'bench-first-lean')
   const whole = join(ROOT, '.tmp', 'bench-first-whole')
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: lean, emptyOutDir: true } })
-  await build({ root: ROOT, logLevel: 'warn', plugins: [wholeKit()], build: { outDir: whole, emptyOutDir: true } })
+  // the reference keeps the kit's whole icon font: the config's plugins less the icon subset
+  const config = appConfig as UserConfig
+  const plugins = (config.plugins as PluginOption[]).flat().filter(p => !(p && typeof p === 'object' && 'name' in p && p.name === 'vant-icons'))
+  await build({ ...config, configFile: false, root: ROOT, logLevel: 'warn', plugins: [...plugins, wholeKit()], build: { ...config.build, outDir: whole, emptyOutDir: true } })
   const a = await firstScreen(lean)
   const b = await firstScreen(whole)
   return [
