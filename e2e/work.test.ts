@@ -278,6 +278,9 @@ test.describe('drafts', () => {
     await expect(submit).toBeDisabled()
     const size = await pad.evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height, cw: c.getBoundingClientRect().width, ch: c.getBoundingClientRect().height, dpr: devicePixelRatio }))
     expect(size.dpr).toBe(3)
+    // the drawing surface is the whole 220 px pad, its dashed frame included
+    expect(size.ch).toBe(220)
+    expect(size.h).toBe(660)
     expect(size.w).toBe(Math.round(size.cw * 3))
     expect(size.h).toBe(Math.round(size.ch * 3))
 
