@@ -57,6 +57,8 @@ describe('banner', () => {
     ['WORKORDER_UPDATED', '#f59e0b'],
     ['REMINDER', '#10b981'],
     ['SOMETHING_NEW', '#2563eb'],
+    ['constructor', '#2563eb'],
+    ['__proto__', '#2563eb'],
   ])('%s is drawn on %s', (type, color) => {
     expect(bannerColor(type)).toBe(color)
   })

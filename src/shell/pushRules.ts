@@ -23,7 +23,8 @@ const BANNER_COLORS: Record<string, string> = {
 const DEFAULT_COLOR = '#2563eb'
 
 export function bannerColor(type: string): string {
-  return BANNER_COLORS[type] ?? DEFAULT_COLOR
+  // own keys only: a type such as "constructor" is just another unlisted one
+  return Object.hasOwn(BANNER_COLORS, type) ? BANNER_COLORS[type] : DEFAULT_COLOR
 }
 
 export function bannerText(notice: PushNotice): string {

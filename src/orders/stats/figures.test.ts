@@ -64,6 +64,10 @@ describe('typeBars', () => {
     ])
   })
 
+  it('a type named like an object property is just another unlisted one', () => {
+    expect(typeBars(orders(['constructor', 'toString']), label).map(b => b.color)).toEqual(['#64748b', '#64748b'])
+  })
+
   it('draws nothing without orders', () => {
     expect(typeBars([], label)).toEqual([])
   })

@@ -54,7 +54,7 @@ export function typeBars(orders: readonly WorkOrder[], labelOf: (type: string) =
       label: labelOf(type) || type,
       count,
       percent: percentOf(count, orders.length),
-      color: BAR_COLORS[type] ?? OTHER_BAR_COLOR,
+      color: Object.hasOwn(BAR_COLORS, type) ? BAR_COLORS[type] : OTHER_BAR_COLOR,
     }))
     .sort((a, b) => b.count - a.count)
 }

@@ -29,6 +29,7 @@ describe('status on this screen', () => {
     ['MAINTAIN', '#2563eb'],
     ['CHECK', '#2563eb'],
     [undefined, '#2563eb'],
+    ['constructor', '#2563eb'],
   ])('the %s chip is drawn in %s', (type, color) => {
     expect(typeChipStyle(type).color).toBe(color)
   })

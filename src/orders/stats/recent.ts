@@ -68,7 +68,8 @@ export function statusGroup(status: unknown): StatusGroup {
 }
 
 export function typeChipStyle(type: unknown): ChipStyle {
-  return TYPE_CHIP_STYLES[text(type)] ?? CHIP_BLUE
+  const t = text(type)
+  return Object.hasOwn(TYPE_CHIP_STYLES, t) ? TYPE_CHIP_STYLES[t] : CHIP_BLUE
 }
 
 export function recentEntry(order: WorkOrder, labelOf: (type: string) => string): RecentEntry {

@@ -101,6 +101,7 @@ describe('display rules', () => {
   it.each([
     [['ENGINEER', 'TENANT_ADMIN'], '工程师 / 管理员'],
     [['TEAM_LEADER', 'CUSTOMER'], 'TEAM_LEADER / 客户'],
+    [['constructor', 'toString'], 'constructor / toString'],
     [['', 'ENGINEER', ''], '工程师'],
     [[''], '工程师'],
     [[], '工程师'],

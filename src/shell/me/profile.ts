@@ -103,6 +103,6 @@ export function avatarSrc(avatar: string, name: string, placeholderOrigin: strin
 }
 
 export function roleText(roles: readonly string[]): string {
-  const labels = roles.filter(r => r !== '').map(r => ROLE_LABELS[r] ?? r)
+  const labels = roles.filter(r => r !== '').map(r => (Object.hasOwn(ROLE_LABELS, r) ? ROLE_LABELS[r] : r))
   return labels.length ? labels.join(' / ') : '工程师'
 }
