@@ -201,6 +201,36 @@ test.describe('push notices', () => {
     await desk.context().close()
   })
 
+  test('notices reach the statistics tab and a detail screen opened from it; a tap pushes the order', async ({ page, server, signIn }) => {
+    const subs = watchSubscriptions(page)
+    await signIn(page, DEMO.single)
+    const ready = subs.next()
+    await page.goto('/stats')
+    await ready
+    const token = await consoleToken(server.origin)
+    const repair = orderId(server, ORDERS.onSiteRepair.orderNo)
+    await callApi(server.origin, 'POST', `/console/api/orders/${repair}/remind`, { token, body: { content: '客户在家等候' } })
+    const reminder = banner(page, '催单提醒：客户在家等候')
+    await expect(reminder).toBeVisible()
+    await expect(reminder).toHaveCSS('background-color', GREEN)
+    const entries = await page.evaluate(() => history.length)
+    await reminder.tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${repair}$`))
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1)
+    await expect(reminder).toBeHidden({ timeout: 6000 })
+
+    // the layout is only deactivated behind the detail: the same connection brings the next notice
+    const filter = orderId(server, ORDERS.onSiteFilter.orderNo)
+    await callApi(server.origin, 'POST', `/console/api/orders/${filter}/note`, { token, body: { type: 'ISSUE', content: '带上备用滤芯' } })
+    const note = banner(page, `后台备注：${ORDERS.onSiteFilter.orderNo}：带上备用滤芯`)
+    await expect(note).toBeVisible()
+    await expect(note).toHaveCSS('background-color', AMBER)
+    expect(subs.count()).toBe(1)
+    await note.tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${filter}$`))
+    await expect(page.getByText(ORDERS.onSiteFilter.orderNo).first()).toBeVisible()
+  })
+
   test('the console shows markup in the data as plain text', async ({ server, browser }) => {
     const token = await consoleToken(server.origin)
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
