@@ -149,6 +149,18 @@ interface EarlierVisit {
   row: Row
 }
 
+const STAMP = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}$/
+
+/** An order was last changed at its latest stamp of what happened (planned times excluded). */
+function lastStamp(row: Row & { create_time: string }): string {
+  let last = row.create_time
+  for (const [key, value] of Object.entries(row)) {
+    if (/_(?:at|time)$/.test(key) && !key.startsWith('expected_') && typeof value === 'string' && STAMP.test(value) && value > last)
+      last = value
+  }
+  return last
+}
+
 class Writer {
   private statements = new Map<string, Statement<unknown[]>>()
   constructor(readonly db: DB) {}
@@ -426,7 +438,7 @@ class ContextSeeder {
       engineer_id: r.status === 10 ? null : this.me,
       contact_name: person.name,
       contact_phone: person.phone,
-      updated_at: row.create_time,
+      updated_at: lastStamp(row),
       ...row,
     })
   }
