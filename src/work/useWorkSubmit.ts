@@ -1,0 +1,55 @@
+import type { DialogOptions } from 'vant'
+import { showFailToast, showSuccessToast } from 'vant'
+import { ref } from 'vue'
+import { confirmed } from '@/orders/confirm'
+
+export interface WorkSubmitOptions {
+  /** The first thing missing, worded as the toast asks for it; null when nothing is. */
+  check: () => string | null
+  /** A question asked after the checks, or null; a dismissal ends the action without a word. */
+  confirm?: () => DialogOptions | null
+  /** Uploads and the request; true once the record is stored on the server. Shows its own failures. */
+  send: () => Promise<boolean>
+  /** The success toast. */
+  success: string
+  /** After the success toast. */
+  done: () => void
+}
+
+/**
+ * The submit button of a work form: busy guard, checks, question, uploads and request, success toast, done.
+ */
+export function useWorkSubmit(options: WorkSubmitOptions) {
+  const submitting = ref(false)
+  // once stored, later taps in the moment before leaving start nothing
+  let finished = false
+  const blocked = () => submitting.value || finished
+
+  async function submit(): Promise<void> {
+    if (blocked())
+      return
+    const failure = options.check()
+    if (failure) {
+      showFailToast(failure)
+      return
+    }
+    const question = options.confirm?.()
+    if (question && !await confirmed(question))
+      return
+    if (blocked())
+      return
+    submitting.value = true
+    try {
+      finished = await options.send()
+    }
+    finally {
+      submitting.value = false
+    }
+    if (!finished)
+      return
+    showSuccessToast(options.success)
+    options.done()
+  }
+
+  return { submitting, submit, isFinished: () => finished }
+}
