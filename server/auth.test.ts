@@ -1,24 +1,16 @@
-import type { TestServer } from './testing.ts'
 import { SignJWT } from 'jose'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openSigninServer } from './auth/fixture.ts'
 import { TokenService } from './auth/tokens.ts'
-import { startTestServer } from './testing.ts'
 
 const PASSWORD = 'demo123456'
 const BOTH = '13800000001'
 const SINGLE = '13800000002'
 
-let server: TestServer
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
+const server = await openSigninServer()
 afterEach(() => {
   vi.useRealTimers()
-  server.db.exec('DELETE FROM login_failures; DELETE FROM login_tickets')
-})
-afterAll(async () => {
-  await server.close()
+  server.db.exec('DELETE FROM login_tickets')
 })
 
 async function post(url: string, payload: unknown, headers: Record<string, string> = {}) {

@@ -1,8 +1,7 @@
-import type { TestServer } from './testing.ts'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openSigninServer } from './auth/fixture.ts'
 import { verifyPassword } from './auth/password.ts'
 import { MAX_ADDRESS_FAILURES, MAX_FAILURES, MAX_NUMBER_FAILURES } from './auth/session.ts'
-import { startTestServer } from './testing.ts'
 import { localDateTime } from './time.ts'
 
 vi.mock('./auth/password.ts', async (original) => {
@@ -14,17 +13,9 @@ const PASSWORD = 'demo123456'
 const BOTH = '13800000001'
 const SINGLE = '13800000002'
 
-let server: TestServer
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
+const server = await openSigninServer()
 afterEach(() => {
-  server.db.exec('DELETE FROM login_failures')
   vi.mocked(verifyPassword).mockClear()
-})
-afterAll(async () => {
-  await server.close()
 })
 
 async function login(phone: string, password: string, address = '10.0.0.1') {

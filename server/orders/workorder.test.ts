@@ -1,33 +1,17 @@
 import type { z } from 'zod'
 import type { DemoOrderRole } from '../seed/orders.ts'
-import type { Harness } from './harness.ts'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO_ORDERS, DEMO_QR_LABELS, demoBoundLabel } from '../seed/orders.ts'
-import { openHarness } from './harness.ts'
+import { openOrderFixture } from './fixture.ts'
 import * as S from './schemas.ts'
 
 const SH = DEMO_ORDERS['both@QY-SH']
 const HZ = DEMO_ORDERS['both@LQ-HZ']
-// records may name only files stored in the company: these two are registered below
+// records may name only files stored in the company: the fixture stores these two
 const PHOTO = `/files/1/${'a1'.repeat(16)}.jpg`
 const SIGNATURE = `/files/1/${'b2'.repeat(16)}.png`
 
-let h: Harness
-let tx: ReturnType<Harness['isolate']>
-let me: string
-
-beforeAll(async () => {
-  h = await openHarness()
-  for (const url of [PHOTO, SIGNATURE]) {
-    h.server.db.prepare(`INSERT INTO files (tenant_id, user_id, biz, name, url, mime, size, created_at) VALUES (1, NULL, 'misc', ?, ?, 'image/png', 1, '2026-01-01 00:00:00')`)
-      .run(url.split('/').pop(), url)
-  }
-  tx = h.isolate()
-  me = await h.token('both')
-})
-beforeEach(() => tx.begin())
-afterEach(() => tx.rollback())
-afterAll(() => h.close())
+const { h, me } = await openOrderFixture([PHOTO, SIGNATURE])
 
 const id = (role: DemoOrderRole) => h.orderId(SH[role].orderNo)
 const post = (token: string, url: string, body?: unknown) => h.send(token, 'POST', url, body)
