@@ -249,14 +249,78 @@ export function disconnectPush(): void {
   PushChannel.disconnect()
 }
 
-/** The tab layout's hold on the channel: connected while it is shown and idle, released when it goes away. */
-export function usePushChannel(channel: PushChannelApi = PushChannel): void {
+/** How long the first connect waits at most for the first screen to draw its data. */
+export const FIRST_SCREEN_WAIT_MS = 3000
+/** The first paint of a screen's data shows a frame or more after its DOM is updated: the channel gives it this long. */
+export const PAINT_MARGIN_MS = 500
+/** The longest wait for an idle moment after that. */
+export const IDLE_WAIT_MS = 1000
+
+/** Runs `run` at the browser's first idle moment once `PAINT_MARGIN_MS` have passed; answers its cancel. */
+export function afterPaintWhenIdle(run: () => void): () => void {
+  let idle: number | undefined
+  const margin = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function')
+      idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
+    else
+      run()
+  }, PAINT_MARGIN_MS)
+  return () => {
+    clearTimeout(margin)
+    if (idle !== undefined)
+      cancelIdleCallback(idle)
+  }
+}
+
+export interface PushStartOptions {
+  whenIdle?: (run: () => void) => () => void
+  firstScreenWaitMs?: number
+}
+
+/**
+ * The tab layout's hold on the channel: connected while it is shown and idle, released when it goes away.
+ * The first connect waits until the first screen has drawn its data (`screenDrawn`, or at most
+ * `FIRST_SCREEN_WAIT_MS`), that paint has shown and the browser is idle, so the client's code and
+ * handshake do not compete with the first paint.
+ */
+export function usePushChannel(channel: PushChannelApi = PushChannel, options: PushStartOptions = {}): { screenDrawn: () => void } {
   const router = useRouter()
-  const start = () => {
+  const whenIdle = options.whenIdle ?? afterPaintWhenIdle
+  let phase: 'first' | 'waiting-screen' | 'waiting-idle' | 'started' = 'first'
+  let fallback: ReturnType<typeof setTimeout> | undefined
+  let cancelIdle: (() => void) | null = null
+
+  const connectNow = () => {
     if (channel.idle())
       void channel.connect(router)
   }
+  const afterScreen = () => {
+    if (phase !== 'first' && phase !== 'waiting-screen')
+      return
+    clearTimeout(fallback)
+    phase = 'waiting-idle'
+    cancelIdle = whenIdle(() => {
+      cancelIdle = null
+      phase = 'started'
+      connectNow()
+    })
+  }
+  const start = () => {
+    if (phase === 'first') {
+      phase = 'waiting-screen'
+      fallback = setTimeout(afterScreen, options.firstScreenWaitMs ?? FIRST_SCREEN_WAIT_MS)
+    }
+    else if (phase === 'started') {
+      connectNow()
+    }
+  }
   onMounted(start)
   onActivated(start)
-  onUnmounted(() => channel.disconnect())
+  onUnmounted(() => {
+    clearTimeout(fallback)
+    cancelIdle?.()
+    phase = 'started'
+    channel.disconnect()
+  })
+  return { screenDrawn: afterScreen }
 }

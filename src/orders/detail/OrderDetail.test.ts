@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import type { VueWrapper } from '@vue/test-utils'
-import type { WorkOrderDetail } from '@/api/types'
+import type { TenantSettings, WorkOrderDetail } from '@/api/types'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { listDictByCode } from '@/api/dict'
 import { resetDictionariesForTest } from '@/api/dictionaries'
 import { acceptWorkOrder, getTenantSettings, getWorkOrder } from '@/api/workorder'
 import { resumeOrder } from '../resume'
@@ -149,6 +150,30 @@ describe('loading', () => {
     await flushPromises()
     expect(mainButton(wrapper).text()).toBe('返回')
     expect(wrapper.find('.od-actions__more').exists()).toBe(false)
+  })
+
+  it('asks for the order and the labels without waiting for the settings, and draws it once they have settled', async () => {
+    let settle!: (s: TenantSettings) => void
+    settingsCall.mockImplementation(() => new Promise((resolve) => {
+      settle = resolve
+    }))
+    detailCall.mockResolvedValue(detailOf({ status: 40 }, 'primary'))
+    vi.mocked(listDictByCode).mockClear()
+    const Blank = defineComponent({ render: () => h('div') })
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/order/:id', component: OrderDetail }, { path: '/orders', component: Blank }] })
+    await router.push('/order/7')
+    const wrapper = mount(RouterView, { global: { plugins: [router] } })
+    wrappers.push(wrapper)
+    await flushPromises()
+    expect(detailCall).toHaveBeenCalledWith('7')
+    expect(vi.mocked(listDictByCode).mock.calls.map(([code]) => code).sort()).toEqual(['device_category', 'workorder_type'])
+    expect(wrapper.find('.od-card').exists()).toBe(false)
+
+    settle({ allowFinishedCollabNote: true })
+    await flushPromises()
+    expect(wrapper.find('.od-card').exists()).toBe(true)
+    // drawn with the settings it was meant to have: notes on a completed order
+    expect(await menuNames(wrapper)).toEqual(['协作记录'])
   })
 
   it('stays on the bar alone when the first load fails', async () => {

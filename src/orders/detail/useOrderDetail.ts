@@ -4,6 +4,7 @@ import type { TenantSettings, WorkOrderDetail } from '@/api/types'
 import { computed, onBeforeUnmount, reactive, ref, shallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { readStoredUser } from '@/api/auth'
+import { loadDeviceCategories, loadWorkOrderTypes } from '@/api/dictionaries'
 import { finiteOr } from '@/api/values'
 import { getTenantSettings, getWorkOrder } from '@/api/workorder'
 import { goBack } from '@/shell/navigation'
@@ -71,8 +72,8 @@ export function useOrderDetail() {
     userId,
   }))
 
-  /** Fetches the order again; a failure or an empty answer keeps what is shown. */
-  async function reload(): Promise<boolean> {
+  /** Fetches the order again; a failure or an empty answer keeps what is shown. `drawAfter` holds the answer back until it settles. */
+  async function reload(drawAfter?: Promise<void>): Promise<boolean> {
     const seq = ++requested
     let answer: WorkOrderDetail | null
     try {
@@ -82,6 +83,7 @@ export function useOrderDetail() {
       // the request module has shown the failure
       return false
     }
+    await drawAfter
     if (closed || seq < applied || !answer || typeof answer !== 'object')
       return false
     applied = seq
@@ -90,17 +92,18 @@ export function useOrderDetail() {
   }
 
   async function load(): Promise<void> {
-    try {
-      const answer = await getTenantSettings()
+    // the header's and the device block's labels load beside the order instead of after it is drawn
+    void loadWorkOrderTypes()
+    void loadDeviceCategories()
+    const settled = new Promise<TenantSettings | null>(resolve => resolve(getTenantSettings())).then((answer) => {
       if (!closed)
         settings.value = answer && typeof answer === 'object' ? answer : null
-    }
-    catch {
+    }, () => {
       if (!closed)
         settings.value = null
-    }
-    if (!closed)
-      await reload()
+    })
+    // the order is asked for at once, not after the settings, but drawn only once they have settled
+    await reload(settled)
   }
 
   async function accept(): Promise<void> {

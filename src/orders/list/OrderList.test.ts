@@ -5,6 +5,8 @@ import { PullRefresh, showSuccessToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { listDictByCode } from '@/api/dict'
+import { resetDictionariesForTest } from '@/api/dictionaries'
 import { USER_KEY } from '@/api/request'
 import { acceptWorkOrder, pageWorkOrders } from '@/api/workorder'
 import { resumeOrder } from '../resume'
@@ -487,5 +489,50 @@ describe('order cards', () => {
     await flushPromises()
     expect(resume).toHaveBeenCalledWith(expect.objectContaining({ id: 6, orderNo: 'WO6' }))
     expect(queries()).toEqual(resumed ? ['25:50', '20:1', '30:1'] : [])
+  })
+})
+
+describe('the first list', () => {
+  async function mountBare(onDrawn: () => void) {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/orders', component: OrderList }] })
+    await router.push('/orders')
+    return mount(OrderList, { props: { onDrawn }, global: { plugins: [router] }, attachTo: document.body })
+  }
+
+  it('asks for the cards\' dictionaries beside the page, and says it is drawn once every card is on it', async () => {
+    resetDictionariesForTest()
+    vi.mocked(listDictByCode).mockClear()
+    db = Array.from({ length: 6 }, (_, i) => order(i + 1, 20))
+    held = new Map()
+    const onDrawn = vi.fn()
+    const wrapper = await mountBare(onDrawn)
+    await flushPromises()
+    expect(queries()).toEqual(['20:50', '25:100', '30:1'])
+    expect(vi.mocked(listDictByCode).mock.calls.map(([code]) => code).sort()).toEqual(['device_category', 'workorder_type'])
+
+    held.forEach(release => release())
+    held = null
+    await flushPromises()
+    expect(wrapper.findAll('.order-card').length).toBeLessThan(6)
+    expect(onDrawn).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(onDrawn).toHaveBeenCalledTimes(1))
+    expect(wrapper.findAll('.order-card')).toHaveLength(6)
+
+    // later loads say nothing more
+    await wrapper.find('.order-list-header__refresh').trigger('click')
+    await flushPromises()
+    expect(onDrawn).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['an empty answer', () => {}],
+    ['a failed load', () => page.mockRejectedValue(new Error('500'))],
+  ])('with %s it is drawn when the load ends', async (_, arrange) => {
+    arrange()
+    const onDrawn = vi.fn()
+    const wrapper = await mountBare(onDrawn)
+    await flushPromises()
+    expect(onDrawn).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('.order-card').exists()).toBe(false)
   })
 })
