@@ -152,7 +152,7 @@ describe('loading', () => {
     expect(wrapper.find('.od-actions__more').exists()).toBe(false)
   })
 
-  it('asks for the order and the labels without waiting for the settings, and draws it once they have settled', async () => {
+  it('asks for the labels at once and for the order once the settings have settled, drawing it with them', async () => {
     let settle!: (s: TenantSettings) => void
     settingsCall.mockImplementation(() => new Promise((resolve) => {
       settle = resolve
@@ -165,12 +165,13 @@ describe('loading', () => {
     const wrapper = mount(RouterView, { global: { plugins: [router] } })
     wrappers.push(wrapper)
     await flushPromises()
-    expect(detailCall).toHaveBeenCalledWith('7')
+    expect(detailCall).not.toHaveBeenCalled()
     expect(vi.mocked(listDictByCode).mock.calls.map(([code]) => code).sort()).toEqual(['device_category', 'workorder_type'])
     expect(wrapper.find('.od-card').exists()).toBe(false)
 
     settle({ allowFinishedCollabNote: true })
     await flushPromises()
+    expect(detailCall).toHaveBeenCalledWith('7')
     expect(wrapper.find('.od-card').exists()).toBe(true)
     // drawn with the settings it was meant to have: notes on a completed order
     expect(await menuNames(wrapper)).toEqual(['协作记录'])

@@ -72,8 +72,8 @@ export function useOrderDetail() {
     userId,
   }))
 
-  /** Fetches the order again; a failure or an empty answer keeps what is shown. `drawAfter` holds the answer back until it settles. */
-  async function reload(drawAfter?: Promise<void>): Promise<boolean> {
+  /** Fetches the order again; a failure or an empty answer keeps what is shown. */
+  async function reload(): Promise<boolean> {
     const seq = ++requested
     let answer: WorkOrderDetail | null
     try {
@@ -83,7 +83,6 @@ export function useOrderDetail() {
       // the request module has shown the failure
       return false
     }
-    await drawAfter
     if (closed || seq < applied || !answer || typeof answer !== 'object')
       return false
     applied = seq
@@ -95,15 +94,18 @@ export function useOrderDetail() {
     // the header's and the device block's labels load beside the order instead of after it is drawn
     void loadWorkOrderTypes()
     void loadDeviceCategories()
-    const settled = new Promise<TenantSettings | null>(resolve => resolve(getTenantSettings())).then((answer) => {
+    try {
+      const answer = await getTenantSettings()
       if (!closed)
         settings.value = answer && typeof answer === 'object' ? answer : null
-    }, () => {
+    }
+    catch {
       if (!closed)
         settings.value = null
-    })
-    // the order is asked for at once, not after the settings, but drawn only once they have settled
-    await reload(settled)
+    }
+    // the order is asked for once the settings have settled, so it is drawn with them
+    if (!closed)
+      await reload()
   }
 
   async function accept(): Promise<void> {
