@@ -29,6 +29,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     // every web view the app runs in knows modulepreload
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // the kit's small shared parts are copied into the chunks that use them: a screen opened cold fetches
+      // a handful of files instead of some thirty, each a round trip on a slow line
+      output: { codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } } },
+    },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
