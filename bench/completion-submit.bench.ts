@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import type { Backend } from '../e2e/backend'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test'
 import { loginOverRest, queryDb, startBackend } from '../e2e/backend'
 import { chromiumExecutable, ensureLargePictures } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
+import { longestTask } from './trace'
 
 /**
  * "提交完工" on a cheap phone (CPU slowed 4×) with three 4000 × 3000 camera photos still only
@@ -36,34 +37,6 @@ window.__submit = new Promise((resolve) => {
     }).observe({ type: 'resource' })
   }, { capture: true })
 })`
-
-interface TraceEvent { name: string, ph: string, pid: number, tid: number, dur?: number, args?: { name?: string } }
-
-/** The longest top-level task of the page's main thread while `during` runs, from a light trace. */
-async function longestTask(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
-  const events: TraceEvent[] = []
-  const collect = (d: { value: object[] }) => {
-    events.push(...d.value as TraceEvent[])
-  }
-  cdp.on('Tracing.dataCollected', collect)
-  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' })
-  try {
-    await during()
-  }
-  finally {
-    const complete = new Promise(r => cdp.once('Tracing.tracingComplete', r))
-    await cdp.send('Tracing.end')
-    await complete
-    cdp.off('Tracing.dataCollected', collect)
-  }
-  const tasks = events.filter(e => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask')
-  const work = new Map<string, number>()
-  for (const t of tasks)
-    work.set(`${t.pid}:${t.tid}`, (work.get(`${t.pid}:${t.tid}`) ?? 0) + (t.dur ?? 0))
-  const mains = events.filter(e => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(e => `${e.pid}:${e.tid}`)
-  const main = mains.sort((a, b) => (work.get(b) ?? 0) - (work.get(a) ?? 0))[0]
-  return Math.max(0, ...tasks.filter(t => `${t.pid}:${t.tid}` === main).map(t => (t.dur ?? 0) / 1000))
-}
 
 interface Round { sentMs: number, longestMs: number, longTasks: number[] }
 
