@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ORDERS, DEMO_QR_LABELS, demoBoundLabel } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, openSigned, test } from './fixtures'
 import { writeCodeClip } from './fixtures/codeClip'
 import { PICTURES } from './fixtures/pictures'
 
@@ -29,25 +29,6 @@ async function stagePhotos(page: Page, files: string[]): Promise<void> {
   const before = await previews(page).count()
   await page.locator('.van-uploader__input').first().setInputFiles(files)
   await expect(previews(page)).toHaveCount(before + files.length)
-}
-
-/** The work screen as the signature screen returns to it, with a small drawn signature handed over. */
-async function openSigned(page: Page, id: number): Promise<void> {
-  await page.goto('/orders')
-  await page.evaluate((key) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 120
-    canvas.height = 60
-    const g = canvas.getContext('2d')!
-    g.lineWidth = 3
-    g.beginPath()
-    g.moveTo(10, 40)
-    g.lineTo(110, 20)
-    g.stroke()
-    sessionStorage.setItem(key, canvas.toDataURL('image/png'))
-  }, `sign_${id}`)
-  await page.goto(`/order/${id}/work?signature=sst%3Asign_${id}&t=${Date.now()}`)
-  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
 }
 
 test.describe('an installation whose codes are read by the camera', () => {

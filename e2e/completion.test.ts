@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, openSigned, test } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
@@ -61,26 +61,6 @@ async function signByTouch(page: Page, id: number): Promise<string> {
   await expect(page).toHaveURL(new RegExp(`/order/${id}/work\\?signature=`))
   await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
   return (await page.evaluate(key => sessionStorage.getItem(key), `sign_${id}`))!
-}
-
-/** Opens the work screen as the signature screen returns to it, with a small drawn signature handed over. */
-async function openSigned(page: Page, id: number): Promise<void> {
-  await page.goto('/orders')
-  await page.evaluate((key) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 120
-    canvas.height = 60
-    const g = canvas.getContext('2d')!
-    g.strokeStyle = '#1e293b'
-    g.lineWidth = 3
-    g.beginPath()
-    g.moveTo(10, 40)
-    g.bezierCurveTo(40, 0, 70, 60, 110, 20)
-    g.stroke()
-    sessionStorage.setItem(key, canvas.toDataURL('image/png'))
-  }, `sign_${id}`)
-  await page.goto(`/order/${id}/work?signature=sst%3Asign_${id}&t=${Date.now()}`)
-  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
 }
 
 async function stagePhotos(page: Page, files: string[]): Promise<void> {

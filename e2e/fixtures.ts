@@ -48,3 +48,23 @@ export const test = base.extend<{ server: ServerHandle, signIn: (page: Page, pho
     })
   },
 })
+
+/** Opens the work screen as the signature screen returns to it, with a small drawn signature handed over. */
+export async function openSigned(page: Page, id: number): Promise<void> {
+  await page.goto('/orders')
+  await page.evaluate((key) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 120
+    canvas.height = 60
+    const g = canvas.getContext('2d')!
+    g.strokeStyle = '#1e293b'
+    g.lineWidth = 3
+    g.beginPath()
+    g.moveTo(10, 40)
+    g.bezierCurveTo(40, 0, 70, 60, 110, 20)
+    g.stroke()
+    sessionStorage.setItem(key, canvas.toDataURL('image/png'))
+  }, `sign_${id}`)
+  await page.goto(`/order/${id}/work?signature=sst%3Asign_${id}&t=${Date.now()}`)
+  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
+}
