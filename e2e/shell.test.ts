@@ -139,7 +139,8 @@ test.describe('hardware back button on the native platform', () => {
     const id = await card.getAttribute('data-id')
     // a mark on the list's element survives only if the same screen comes back
     await page.evaluate(() => document.querySelector('[role="tablist"]')?.setAttribute('data-mark', 'kept'))
-    await card.tap()
+    // by its id: the tab's reload may still put a newer card first
+    await page.locator(`.order-card:visible[data-id="${id}"]`).tap()
     await expect(page).toHaveURL(new RegExp(`/order/${id}$`))
 
     await pressBack(page)
