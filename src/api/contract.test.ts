@@ -25,7 +25,7 @@ vi.mock('./request', () => {
 
 // the dictionaries module loads through listDictByCode; session and request send nothing of their own
 const MODULES = { auth, dict, workorder }
-const LOCAL = new Set(['auth.readStoredUser'])
+const LOCAL = new Set(['auth.readStoredUser', 'workorder.orderActionPath'])
 const PUBLIC = new Set(['auth.login', 'auth.selectTenant'])
 // no such record: a signed-in call is refused by the route itself and changes nothing
 const NO_SUCH_ID = 987654321

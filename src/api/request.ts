@@ -18,6 +18,8 @@ export interface RequestConfig {
   headers?: Record<string, string>
   /** No failure display: the caller deals with the rejection alone. */
   silent?: boolean
+  /** 0..1 as the body goes out (uploads). */
+  onUploadProgress?: (fraction: number) => void
 }
 
 export type RequestBody = Record<string, unknown> | FormData | null | undefined
@@ -46,6 +48,39 @@ export class RequestError extends Error {
 }
 
 type UnauthorizedHandler = () => void
+
+/**
+ * What the phone keeps of its reads: every answer of a GET is handed over (and what it gives back is
+ * what the caller gets), and a GET that gets no answer at all asks it for the last one.
+ */
+export interface ReadThrough {
+  fresh: (key: string, path: string, value: unknown) => unknown | Promise<unknown>
+  recall: (key: string, path: string) => Promise<{ value: unknown } | undefined>
+}
+
+let readThrough: ReadThrough | null = null
+
+/** The offline layer hands over its store at start-up; the request module never imports it. */
+export function setReadThrough(handler: ReadThrough | null): void {
+  readThrough = handler
+}
+
+/** The key of a read: its path and its parameters in a fixed order. */
+export function readKey(url: string, params?: Record<string, unknown>): string {
+  const entries = Object.entries(params ?? {})
+    .filter(([, v]) => v !== undefined && v !== null)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return entries.length ? `${url}?${entries.map(([k, v]) => `${k}=${String(v)}`).join('&')}` : url
+}
+
+/** A fresh key for a request that may be repeated: the service answers a repeat as it did the first. */
+export function newIdempotencyKey(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
+    return crypto.randomUUID()
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 
 let onUnauthorized: UnauthorizedHandler = () => {}
 
@@ -89,11 +124,16 @@ function endSessionFor(sentToken: string): boolean {
   return true
 }
 
+// failures the end of the session has already told the engineer about
+const told = new WeakSet<RequestError>()
+
 async function send<T>(config: AxiosRequestConfig, options: RequestConfig): Promise<T> {
   const token = readToken()
   const headers: Record<string, string> = { ...options.headers }
   if (token)
     headers.Authorization = `Bearer ${token}`
+  if (config.method === 'POST' && !headers[IDEMPOTENCY_HEADER])
+    headers[IDEMPOTENCY_HEADER] = newIdempotencyKey()
   let failure: RequestError
   try {
     const res = await http.request<Envelope<T>>({
@@ -101,6 +141,9 @@ async function send<T>(config: AxiosRequestConfig, options: RequestConfig): Prom
       params: options.params,
       timeout: options.timeout ?? DEFAULT_TIMEOUT,
       headers,
+      onUploadProgress: options.onUploadProgress
+        ? (e) => { options.onUploadProgress!(e.total ? e.loaded / e.total : 0) }
+        : undefined,
     })
     const body = res.data
     const code = body && typeof body === 'object' ? body.code : undefined
@@ -113,21 +156,55 @@ async function send<T>(config: AxiosRequestConfig, options: RequestConfig): Prom
     failure = axios.isAxiosError(err) ? failureOf(err) : new RequestError(TEXT_OFFLINE)
   }
   if ((failure.status === 401 || Number(failure.code) === 401) && endSessionFor(token))
-    throw failure
-  if (!options.silent)
-    showFailToast(failure.msg)
+    told.add(failure)
   throw failure
+}
+
+/** Shows a failure the way every call does, unless the session's end has already said it. */
+function report(err: unknown, options: RequestConfig): void {
+  if (!options.silent && err instanceof RequestError && !told.has(err))
+    showFailToast(err.msg)
+}
+
+async function call<T>(config: AxiosRequestConfig, options: RequestConfig): Promise<T> {
+  try {
+    return await send<T>(config, options)
+  }
+  catch (err) {
+    report(err, options)
+    throw err
+  }
+}
+
+async function read<T>(url: string, config: RequestConfig): Promise<T> {
+  const keeper = readThrough
+  if (!keeper)
+    return call<T>({ method: 'GET', url }, config)
+  const key = readKey(url, config.params)
+  let value: T
+  try {
+    value = await send<T>({ method: 'GET', url }, config)
+  }
+  catch (err) {
+    // no answer at all: what the phone kept is shown instead of the failure
+    const kept = err instanceof RequestError && err.status === undefined ? await keeper.recall(key, url) : undefined
+    if (kept)
+      return kept.value as T
+    report(err, config)
+    throw err
+  }
+  return await keeper.fresh(key, url, value) as T
 }
 
 export const request = {
   get<T = unknown>(url: string, config: RequestConfig = {}): Promise<T> {
-    return send<T>({ method: 'GET', url }, config)
+    return read<T>(url, config)
   },
   post<T = unknown>(url: string, body?: RequestBody, config: RequestConfig = {}): Promise<T> {
-    return send<T>({ method: 'POST', url, data: body ?? undefined }, config)
+    return call<T>({ method: 'POST', url, data: body ?? undefined }, config)
   },
   put<T = unknown>(url: string, body?: RequestBody, config: RequestConfig = {}): Promise<T> {
-    return send<T>({ method: 'PUT', url, data: body ?? undefined }, config)
+    return call<T>({ method: 'PUT', url, data: body ?? undefined }, config)
   },
 }
 

@@ -1,3 +1,4 @@
+import type { RequestConfig } from './request'
 import type {
   ArriveBody,
   CollaborationNoteBody,
@@ -24,6 +25,25 @@ type Id = number | string
 
 const BASE = '/api/workorder'
 
+/** An action that may be tried again: its key makes a repeat answered as the first, not done twice. */
+export interface ActionOptions {
+  idempotencyKey?: string
+  /** No failure display: the caller shows what fits (the offline layer queues a call that got no answer). */
+  silent?: boolean
+}
+
+/** The address of an action on one order, as the service names it. */
+export function orderActionPath(id: Id, action: string): string {
+  return `${BASE}/${seg(id)}/${action}`
+}
+
+function actionConfig(options: ActionOptions = {}): RequestConfig {
+  return {
+    silent: options.silent,
+    headers: options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined,
+  }
+}
+
 /** An id as one path segment: a crafted route parameter ("../auth/me") must not reach another endpoint. */
 function seg(id: Id): string {
   return encodeURIComponent(String(id))
@@ -37,28 +57,28 @@ export function getWorkOrder(id: Id): Promise<WorkOrderDetail | null> {
   return request.get<WorkOrderDetail | null>(`${BASE}/${seg(id)}`)
 }
 
-export function acceptWorkOrder(id: Id): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/accept`)
+export function acceptWorkOrder(id: Id, options?: ActionOptions): Promise<unknown> {
+  return request.post(`${BASE}/${seg(id)}/accept`, undefined, actionConfig(options))
 }
 
-export function arriveWorkOrder(id: Id, body?: ArriveBody): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/arrive`, { ...body })
+export function arriveWorkOrder(id: Id, body?: ArriveBody, options?: ActionOptions): Promise<unknown> {
+  return request.post(`${BASE}/${seg(id)}/arrive`, { ...body }, actionConfig(options))
 }
 
-export function finishWorkOrder(id: Id, body: FinishBody): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/finish`, { ...body })
+export function finishWorkOrder(id: Id, body: FinishBody, options?: ActionOptions): Promise<unknown> {
+  return request.post(`${BASE}/${seg(id)}/finish`, { ...body }, actionConfig(options))
 }
 
-export function finishBatchAll(id: Id, body: FinishBatchBody): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/finish-batch-all`, { ...body })
+export function finishBatchAll(id: Id, body: FinishBatchBody, options?: ActionOptions): Promise<unknown> {
+  return request.post(`${BASE}/${seg(id)}/finish-batch-all`, { ...body }, actionConfig(options))
 }
 
-export function suspendWorkOrder(id: Id, body: SuspendBody): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/suspend`, { ...body })
+export function suspendWorkOrder(id: Id, body: SuspendBody, options?: ActionOptions): Promise<unknown> {
+  return request.post(`${BASE}/${seg(id)}/suspend`, { ...body }, actionConfig(options))
 }
 
-export function addVisitRecord(id: Id, body: VisitRecordBody): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/visit-record`, { ...body })
+export function addVisitRecord(id: Id, body: VisitRecordBody, options?: ActionOptions): Promise<unknown> {
+  return request.post(`${BASE}/${seg(id)}/visit-record`, { ...body }, actionConfig(options))
 }
 
 export function requestReassign(id: Id, body: ReassignBody): Promise<unknown> {
@@ -81,8 +101,8 @@ export function listEngineers(): Promise<EngineerRef[] | null> {
   return request.get<EngineerRef[] | null>(`${BASE}/engineer/list`)
 }
 
-export function addCollaborationNote(id: Id, body: CollaborationNoteBody): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/collaboration-note`, { ...body })
+export function addCollaborationNote(id: Id, body: CollaborationNoteBody, options?: ActionOptions): Promise<unknown> {
+  return request.post(`${BASE}/${seg(id)}/collaboration-note`, { ...body }, actionConfig(options))
 }
 
 /** Answers the created child order. */

@@ -17,14 +17,28 @@ export const UPLOAD_TIMEOUT = 30000
 
 const ORIGIN = API_ORIGIN.replace(/\/$/, '')
 
+export interface UploadOptions {
+  /** The key of this upload: a repeat of it gets the same address and stores no second file. */
+  idempotencyKey?: string
+  /** 0..1 as the bytes go out. */
+  onProgress?: (fraction: number) => void
+  /** No failure display. */
+  silent?: boolean
+}
+
 /** Sends bytes to the service's file storage under a business tag. */
-export async function uploadFile(blob: Blob, biz: UploadBiz = 'misc', filename = 'upload.png'): Promise<UploadResult> {
+export async function uploadFile(blob: Blob, biz: UploadBiz = 'misc', filename = 'upload.png', options: UploadOptions = {}): Promise<UploadResult> {
   const form = new FormData()
   form.append('file', blob, filename)
   form.append('biz', biz)
+  const headers: Record<string, string> = { 'Content-Type': 'multipart/form-data' }
+  if (options.idempotencyKey)
+    headers['Idempotency-Key'] = options.idempotencyKey
   const result = await request.post<UploadResult | null>('/api/file/upload', form, {
     timeout: UPLOAD_TIMEOUT,
-    headers: { 'Content-Type': 'multipart/form-data' },
+    headers,
+    silent: options.silent,
+    onUploadProgress: options.onProgress,
   })
   return result ?? {}
 }
