@@ -53,8 +53,8 @@ export function pageWorkOrders(params: PageWorkOrdersParams): Promise<PageResult
   return request.get<PageResult<WorkOrder> | null>(`${BASE}/page`, { params: { ...params } })
 }
 
-export function getWorkOrder(id: Id): Promise<WorkOrderDetail | null> {
-  return request.get<WorkOrderDetail | null>(`${BASE}/${seg(id)}`)
+export function getWorkOrder(id: Id, config?: RequestConfig): Promise<WorkOrderDetail | null> {
+  return request.get<WorkOrderDetail | null>(`${BASE}/${seg(id)}`, config)
 }
 
 export function acceptWorkOrder(id: Id, options?: ActionOptions): Promise<unknown> {
@@ -110,18 +110,18 @@ export function spawnChildOrder(id: Id, body: SpawnChildBody): Promise<WorkOrder
   return request.post<WorkOrder | null>(`${BASE}/${seg(id)}/spawn-child`, { ...body })
 }
 
-export function getTenantSettings(): Promise<TenantSettings | null> {
-  return request.get<TenantSettings | null>(`${BASE}/tenant-settings`)
+export function getTenantSettings(config?: RequestConfig): Promise<TenantSettings | null> {
+  return request.get<TenantSettings | null>(`${BASE}/tenant-settings`, config)
 }
 
-export function getDevice(deviceId: Id): Promise<DeviceRecord | null> {
-  return request.get<DeviceRecord | null>(`/api/device/${seg(deviceId)}`)
+export function getDevice(deviceId: Id, config?: RequestConfig): Promise<DeviceRecord | null> {
+  return request.get<DeviceRecord | null>(`/api/device/${seg(deviceId)}`, config)
 }
 
 export function resolveQrLabel(code: string): Promise<QrLabelResolution | null> {
   return request.get<QrLabelResolution | null>('/api/device/qr-label/resolve', { params: { code } })
 }
 
-export function getCustomer(customerId: Id): Promise<CustomerRecord | null> {
-  return request.get<CustomerRecord | null>(`/api/customer/${seg(customerId)}`)
+export function getCustomer(customerId: Id, config?: RequestConfig): Promise<CustomerRecord | null> {
+  return request.get<CustomerRecord | null>(`/api/customer/${seg(customerId)}`, config)
 }

@@ -5,6 +5,7 @@ import { createLastLoaded } from './lastLoaded'
 import { createOutbox } from './outbox'
 import { overlayPending } from './overlay'
 import { currentOwner } from './owner'
+import { ordersToKeep, prefetchWork, resetPrefetch } from './prefetch'
 
 export { staleSince } from './lastLoaded'
 export type { OutboxEntry, QueuedFile, SendProgress } from './outbox'
@@ -43,6 +44,8 @@ export function queuedFor(orderId: number | string | null | undefined): OutboxEn
   return outbox.entries.value.filter(e => e.orderId === String(orderId))
 }
 
+const PREFETCH_DELAY_MS = 1500
+
 let loaded: Promise<unknown> | null = null
 
 function firstLoad(): Promise<unknown> {
@@ -58,6 +61,12 @@ export function startOffline(): () => void {
   setReadThrough({
     async fresh(key, path, value) {
       void lastLoaded.keep(key, value)
+      if (/\/api\/workorder\/page$/.test(path)) {
+        const ids = ordersToKeep((value as { records?: unknown } | null)?.records)
+        // after the list has drawn: the work screens of the orders under way open without a network later
+        if (ids.length)
+          setTimeout(() => void prefetchWork(ids), PREFETCH_DELAY_MS)
+      }
       await firstLoad()
       if (outbox.entries.value.some(e => e.state === 'pending'))
         void outbox.flush()
@@ -77,6 +86,7 @@ export function startOffline(): () => void {
     if (signedOut && owner)
       void lastLoaded.forget(owner)
     owner = currentOwner()
+    resetPrefetch()
     void outbox.flush()
   })
   const online = () => void outbox.flush()
