@@ -1,9 +1,10 @@
-import type { AxiosError, AxiosRequestConfig, AxiosResponse } from 'axios'
-import axios from 'axios'
+import type { HttpRequest, HttpResponse, Transport, UploadProgress } from './http'
 import { showFailToast } from 'vant'
 import { API_ORIGIN } from './config'
+import { defaultTransport, joinUrl, queryString, TransportError } from './http'
 import { endSession, readToken } from './session'
 
+export type { HttpRequest, HttpResponse, Transport, UploadProgress } from './http'
 export { TOKEN_KEY, USER_KEY } from './session'
 
 export const DEFAULT_TIMEOUT = 15000
@@ -18,8 +19,8 @@ export interface RequestConfig {
   headers?: Record<string, string>
   /** No failure display: the caller deals with the rejection alone. */
   silent?: boolean
-  /** 0..1 as the body goes out (uploads). */
-  onUploadProgress?: (fraction: number) => void
+  /** Progress of the body being sent (the call then goes over XMLHttpRequest). */
+  onUploadProgress?: (progress: UploadProgress) => void
 }
 
 export type RequestBody = Record<string, unknown> | FormData | null | undefined
@@ -35,9 +36,10 @@ export class RequestError extends Error {
   readonly msg: string
   readonly code: number | string | undefined
   readonly status: number | undefined
-  readonly response: AxiosResponse | undefined
+  /** The server's answer, when there was one: callers read `response.data`. */
+  readonly response: HttpResponse | undefined
 
-  constructor(msg: string, opts: { code?: number | string, status?: number, response?: AxiosResponse, message?: string } = {}) {
+  constructor(msg: string, opts: { code?: number | string, status?: number, response?: HttpResponse, message?: string } = {}) {
     super(opts.message ?? msg)
     this.name = 'RequestError'
     this.msg = msg
@@ -73,14 +75,14 @@ export function readKey(url: string, params?: Record<string, unknown>): string {
   return entries.length ? `${url}?${entries.map(([k, v]) => `${k}=${String(v)}`).join('&')}` : url
 }
 
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
 /** A fresh key for a request that may be repeated: the service answers a repeat as it did the first. */
 export function newIdempotencyKey(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
     return crypto.randomUUID()
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`
 }
-
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 
 let onUnauthorized: UnauthorizedHandler = () => {}
 
@@ -89,8 +91,28 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler): void {
   onUnauthorized = handler
 }
 
-/** The HTTP client under `request`; tests swap its adapter. */
-export const http = axios.create({ baseURL: API_ORIGIN, timeout: DEFAULT_TIMEOUT })
+/** The transport under `request`; tests swap it. */
+export const http: { transport: Transport } = { transport: defaultTransport }
+
+/** Headers a part of the app adds to outgoing calls; a header the call names itself wins. */
+export type HeaderSource = (req: Readonly<Pick<HttpRequest, 'method' | 'url' | 'headers'>>) => Record<string, string> | undefined
+
+const headerSources: HeaderSource[] = []
+
+/** Adds headers to every call from now on (e.g. a key per POST); answers the function that removes it. */
+export function addRequestHeaders(source: HeaderSource): () => void {
+  headerSources.push(source)
+  return () => {
+    const at = headerSources.indexOf(source)
+    if (at >= 0)
+      headerSources.splice(at, 1)
+  }
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase()
+  return Object.keys(headers).some(n => n.toLowerCase() === lower)
+}
 
 function envelopeMsg(data: unknown): string {
   if (data && typeof data === 'object' && typeof (data as Envelope<unknown>).msg === 'string')
@@ -98,17 +120,10 @@ function envelopeMsg(data: unknown): string {
   return ''
 }
 
-function failureOf(err: AxiosError): RequestError {
-  const response = err.response
-  if (response) {
-    const data = response.data as Envelope<unknown> | undefined
-    const msg = envelopeMsg(data) || `服务异常（${response.status}）`
-    return new RequestError(msg, { code: data?.code, status: response.status, response, message: msg })
-  }
-  // many callers show only `message`: it carries the user's text too
-  if (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT')
-    return new RequestError(TEXT_TIMEOUT)
-  return new RequestError(TEXT_OFFLINE)
+function failureOf(response: HttpResponse): RequestError {
+  const data = response.data as Envelope<unknown> | null
+  const msg = envelopeMsg(data) || `服务异常（${response.status}）`
+  return new RequestError(msg, { code: data?.code, status: response.status, response })
 }
 
 /**
@@ -124,51 +139,71 @@ function endSessionFor(sentToken: string): boolean {
   return true
 }
 
+function outgoing(method: HttpRequest['method'], path: string, body: RequestBody, options: RequestConfig, token: string): HttpRequest {
+  const url = joinUrl(API_ORIGIN, path) + queryString(options.params)
+  const headers: Record<string, string> = { ...options.headers }
+  for (const source of headerSources) {
+    for (const [name, value] of Object.entries(source({ method, url, headers }) ?? {})) {
+      if (!hasHeader(headers, name))
+        headers[name] = value
+    }
+  }
+  // every POST goes with a key of its own, unless the caller keeps one to repeat it with
+  if (method === 'POST' && !hasHeader(headers, IDEMPOTENCY_HEADER))
+    headers[IDEMPOTENCY_HEADER] = newIdempotencyKey()
+  if (token)
+    headers.Authorization = `Bearer ${token}`
+  return {
+    method,
+    url,
+    headers,
+    body: body ?? undefined,
+    timeout: options.timeout ?? DEFAULT_TIMEOUT,
+    onUploadProgress: options.onUploadProgress,
+  }
+}
+
+/** The failure of an answer, or null for a success. */
+function judge(res: HttpResponse): RequestError | null {
+  if (res.status < 200 || res.status >= 300)
+    return failureOf(res)
+  const envelope = res.data as Envelope<unknown> | null
+  const code = envelope && typeof envelope === 'object' ? envelope.code : undefined
+  if (code === 0 || code === '0' || code === 200)
+    return null
+  return new RequestError(envelopeMsg(envelope) || '服务返回异常', { code, status: res.status, response: res })
+}
+
 // failures the end of the session has already told the engineer about
 const told = new WeakSet<RequestError>()
 
-async function send<T>(config: AxiosRequestConfig, options: RequestConfig): Promise<T> {
+async function send<T>(method: HttpRequest['method'], path: string, body: RequestBody, options: RequestConfig): Promise<T> {
   const token = readToken()
-  const headers: Record<string, string> = { ...options.headers }
-  if (token)
-    headers.Authorization = `Bearer ${token}`
-  if (config.method === 'POST' && !headers[IDEMPOTENCY_HEADER])
-    headers[IDEMPOTENCY_HEADER] = newIdempotencyKey()
-  let failure: RequestError
+  let failure: RequestError | null
   try {
-    const res = await http.request<Envelope<T>>({
-      ...config,
-      params: options.params,
-      timeout: options.timeout ?? DEFAULT_TIMEOUT,
-      headers,
-      onUploadProgress: options.onUploadProgress
-        ? (e) => { options.onUploadProgress!(e.total ? e.loaded / e.total : 0) }
-        : undefined,
-    })
-    const body = res.data
-    const code = body && typeof body === 'object' ? body.code : undefined
-    if (code === 0 || code === '0' || code === 200)
-      return (body.data ?? null) as T
-    const msg = envelopeMsg(body) || '服务返回异常'
-    failure = new RequestError(msg, { code, status: res.status, response: res })
+    const res = await http.transport(outgoing(method, path, body, options, token))
+    failure = judge(res)
+    if (!failure)
+      return ((res.data as Envelope<T>).data ?? null) as T
   }
   catch (err) {
-    failure = axios.isAxiosError(err) ? failureOf(err) : new RequestError(TEXT_OFFLINE)
+    // many callers show only `message`: it carries the user's text too
+    failure = new RequestError(err instanceof TransportError && err.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_OFFLINE)
   }
   if ((failure.status === 401 || Number(failure.code) === 401) && endSessionFor(token))
     told.add(failure)
   throw failure
 }
 
-/** Shows a failure the way every call does, unless the session's end has already said it. */
+/** Shows a failure the way every call does, unless the end of the session has said it already. */
 function report(err: unknown, options: RequestConfig): void {
   if (!options.silent && err instanceof RequestError && !told.has(err))
     showFailToast(err.msg)
 }
 
-async function call<T>(config: AxiosRequestConfig, options: RequestConfig): Promise<T> {
+async function call<T>(method: HttpRequest['method'], path: string, body: RequestBody, options: RequestConfig): Promise<T> {
   try {
-    return await send<T>(config, options)
+    return await send<T>(method, path, body, options)
   }
   catch (err) {
     report(err, options)
@@ -179,11 +214,11 @@ async function call<T>(config: AxiosRequestConfig, options: RequestConfig): Prom
 async function read<T>(url: string, config: RequestConfig): Promise<T> {
   const keeper = readThrough
   if (!keeper)
-    return call<T>({ method: 'GET', url }, config)
+    return call<T>('GET', url, undefined, config)
   const key = readKey(url, config.params)
   let value: T
   try {
-    value = await send<T>({ method: 'GET', url }, config)
+    value = await send<T>('GET', url, undefined, config)
   }
   catch (err) {
     // no answer at all: what the phone kept is shown instead of the failure
@@ -201,10 +236,10 @@ export const request = {
     return read<T>(url, config)
   },
   post<T = unknown>(url: string, body?: RequestBody, config: RequestConfig = {}): Promise<T> {
-    return call<T>({ method: 'POST', url, data: body ?? undefined }, config)
+    return call<T>('POST', url, body, config)
   },
   put<T = unknown>(url: string, body?: RequestBody, config: RequestConfig = {}): Promise<T> {
-    return call<T>({ method: 'PUT', url, data: body ?? undefined }, config)
+    return call<T>('PUT', url, body, config)
   },
 }
 

@@ -51,6 +51,6 @@ describe('listDictByCode', () => {
     ['a/b c', '/api/dict/data/by-code/a%2Fb%20c'],
   ])('%s is URL-encoded into the path', async (code, path) => {
     await listDictByCode(code)
-    expect(get).toHaveBeenCalledWith(path)
+    expect(get).toHaveBeenCalledWith(path, undefined)
   })
 })

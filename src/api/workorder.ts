@@ -19,7 +19,7 @@ import type {
   WorkOrder,
   WorkOrderDetail,
 } from './types'
-import { request } from './request'
+import { IDEMPOTENCY_HEADER, request } from './request'
 
 type Id = number | string
 
@@ -40,7 +40,7 @@ export function orderActionPath(id: Id, action: string): string {
 function actionConfig(options: ActionOptions = {}): RequestConfig {
   return {
     silent: options.silent,
-    headers: options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined,
+    headers: options.idempotencyKey ? { [IDEMPOTENCY_HEADER]: options.idempotencyKey } : undefined,
   }
 }
 

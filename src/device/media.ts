@@ -1,3 +1,4 @@
+import type { UploadProgress } from '@/api/request'
 import { API_ORIGIN } from '@/api/config'
 import { request } from '@/api/request'
 import { field, nonBlank } from '@/api/values'
@@ -18,10 +19,10 @@ export const UPLOAD_TIMEOUT = 30000
 const ORIGIN = API_ORIGIN.replace(/\/$/, '')
 
 export interface UploadOptions {
-  /** The key of this upload: a repeat of it gets the same address and stores no second file. */
-  idempotencyKey?: string
-  /** 0..1 as the bytes go out. */
-  onProgress?: (fraction: number) => void
+  /** Bytes sent so far, for a progress display. */
+  onProgress?: (progress: UploadProgress) => void
+  /** Extra headers of this upload (e.g. a key kept with a queued action). */
+  headers?: Record<string, string>
   /** No failure display. */
   silent?: boolean
 }
@@ -31,14 +32,11 @@ export async function uploadFile(blob: Blob, biz: UploadBiz = 'misc', filename =
   const form = new FormData()
   form.append('file', blob, filename)
   form.append('biz', biz)
-  const headers: Record<string, string> = { 'Content-Type': 'multipart/form-data' }
-  if (options.idempotencyKey)
-    headers['Idempotency-Key'] = options.idempotencyKey
   const result = await request.post<UploadResult | null>('/api/file/upload', form, {
     timeout: UPLOAD_TIMEOUT,
-    headers,
-    silent: options.silent,
+    headers: { ...options.headers, 'Content-Type': 'multipart/form-data' },
     onUploadProgress: options.onProgress,
+    silent: options.silent,
   })
   return result ?? {}
 }

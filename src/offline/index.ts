@@ -1,5 +1,5 @@
 import type { OutboxEntry, QueuedFile } from './outbox'
-import { request, setReadThrough } from '@/api/request'
+import { IDEMPOTENCY_HEADER, request, setReadThrough } from '@/api/request'
 import { onSessionChange, readToken, readUser } from '@/api/session'
 import { createLastLoaded } from './lastLoaded'
 import { createOutbox } from './outbox'
@@ -23,7 +23,11 @@ async function upload(file: QueuedFile, key: string, onProgress: (fraction: numb
     blob = prepared.blob
     name = prepared.filename
   }
-  const answer = await uploadFile(blob, file.biz, name, { idempotencyKey: key, onProgress, silent: true })
+  const answer = await uploadFile(blob, file.biz, name, {
+    headers: { [IDEMPOTENCY_HEADER]: key },
+    onProgress: p => onProgress(p.total ? p.loaded / p.total : 0),
+    silent: true,
+  })
   const url = resolveMediaUrl(answer?.url)
   if (!url)
     throw new Error('未返回 url')
@@ -31,7 +35,7 @@ async function upload(file: QueuedFile, key: string, onProgress: (fraction: numb
 }
 
 function send(entry: OutboxEntry, body: Record<string, unknown>): Promise<unknown> {
-  return request.post(entry.path, body, { headers: { 'Idempotency-Key': entry.id }, silent: true })
+  return request.post(entry.path, body, { headers: { [IDEMPOTENCY_HEADER]: entry.id }, silent: true })
 }
 
 export const outbox = createOutbox({ upload, send })
