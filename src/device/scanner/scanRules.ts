@@ -1,3 +1,5 @@
+import type { ReadInputBarcodeFormat } from 'zxing-wasm/reader'
+
 export const DEFAULT_TITLE = '扫描条码 / 二维码'
 
 /** Pause between the end of one built-in detection and the start of the next. */
@@ -18,6 +20,20 @@ export const SOFTWARE_FORMATS = [
 ] as const
 
 export type SoftwareFormat = typeof SOFTWARE_FORMATS[number]
+
+/** The same ten formats by the WebAssembly decoder's names. */
+export const WASM_FORMATS: Record<SoftwareFormat, ReadInputBarcodeFormat> = {
+  QR_CODE: 'QRCode',
+  CODE_128: 'Code128',
+  CODE_39: 'Code39',
+  EAN_13: 'EAN13',
+  EAN_8: 'EAN8',
+  UPC_A: 'UPCA',
+  UPC_E: 'UPCE',
+  ITF: 'ITF',
+  DATA_MATRIX: 'DataMatrix',
+  PDF_417: 'PDF417',
+}
 
 export const TEXTS = {
   pluginMissing: '原生扫码不可用，已切到浏览器模式',
