@@ -1,13 +1,16 @@
 // The decoder's worker on a slower CPU: DevTools slows only a page's own thread, so each job
 // here (and the start up to ready) is stretched by the rate the worker's name carries.
-const rate = Number(/rate=(\d+(?:\.\d+)?)/.exec(globalThis.name)?.[1] ?? 1)
+const rate = Number(/rate=(\d+(?:\.\d+)?)/.exec((globalThis as unknown as { name: string }).name)?.[1] ?? 1)
 const born = performance.now()
 const jobStart = new Map<number, number>()
 const post = globalThis.postMessage.bind(globalThis) as (message: unknown, transfer?: Transferable[]) => void
 
-function busy(ms: number): void {
+function busy(ms: number): number {
   const until = performance.now() + ms
-  while (performance.now() < until) {}
+  let spins = 0
+  while (performance.now() < until)
+    spins++
+  return spins
 }
 
 globalThis.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
@@ -24,3 +27,5 @@ globalThis.addEventListener('message', (event: MessageEvent<{ id?: number }>) =>
 }
 
 await import('@/device/scanner/decode.worker')
+
+export {}

@@ -2,9 +2,7 @@ import type { DecodeJob, DecodeReply } from './softwareDecoder'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 // the binary ships with our build: the library would otherwise fetch it from a CDN
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { SOFTWARE_FORMATS, WASM_FORMATS } from './scanRules'
-
-const formats = SOFTWARE_FORMATS.map(name => WASM_FORMATS[name])
+import { deliveredText, WASM_READ_OPTIONS } from './scanRules'
 
 const ready = prepareZXingModule({
   overrides: {
@@ -42,8 +40,8 @@ globalThis.addEventListener('message', async (event: MessageEvent<DecodeJob>) =>
   try {
     await ready
     const image = pixels(frame)
-    const [found] = await readBarcodes(image, { formats, tryHarder: true, tryInvert: false, textMode: 'Plain', maxNumberOfSymbols: 1 })
-    reply = { id, text: found?.text ?? '' }
+    const [found] = await readBarcodes(image, WASM_READ_OPTIONS)
+    reply = { id, text: found ? deliveredText(found) : '' }
   }
   catch (err) {
     reply = { id, text: '', message: err instanceof Error ? err.message : String(err) }

@@ -51,6 +51,7 @@ function startEngine(): Promise<Engine> {
     const pending = new Map<number, { resolve: (text: string) => void, reject: (err: Error) => void }>()
     let nextId = 1
     let started = false
+    let timer: ReturnType<typeof setTimeout> | undefined
     const fail = (err: Error) => {
       worker.terminate()
       engine = null
@@ -61,7 +62,7 @@ function startEngine(): Promise<Engine> {
       if (!started)
         reject(err)
     }
-    const timer = setTimeout(() => fail(new Error('the decoder did not start in time')), DECODER_START_TIMEOUT)
+    timer = setTimeout(() => fail(new Error('the decoder did not start in time')), DECODER_START_TIMEOUT)
     worker.addEventListener('message', (event: MessageEvent<DecodeReply>) => {
       const reply = event.data
       if ('ready' in reply) {
