@@ -19,9 +19,6 @@ export type DecodeReply
 /** Least time from the start of one frame's decode to the start of the next. */
 export const DECODER_ATTEMPT_MS = 60
 
-/** A worker that neither starts nor fails in this time is given up. */
-export const DECODER_START_TIMEOUT = 20000
-
 export interface DecoderKit {
   makeWorker: () => Worker
   /** The cropped, scaled frame of the video, as a bitmap the worker can take over. */
@@ -51,22 +48,20 @@ function startEngine(): Promise<Engine> {
     const pending = new Map<number, { resolve: (text: string) => void, reject: (err: Error) => void }>()
     let nextId = 1
     let started = false
-    let timer: ReturnType<typeof setTimeout> | undefined
+    let broken: Error | null = null
     const fail = (err: Error) => {
+      broken = err
       worker.terminate()
       engine = null
-      clearTimeout(timer)
       for (const p of pending.values())
         p.reject(err)
       pending.clear()
       if (!started)
         reject(err)
     }
-    timer = setTimeout(() => fail(new Error('the decoder did not start in time')), DECODER_START_TIMEOUT)
     worker.addEventListener('message', (event: MessageEvent<DecodeReply>) => {
       const reply = event.data
       if ('ready' in reply) {
-        clearTimeout(timer)
         if (!reply.ready) {
           fail(new Error(reply.message))
           return
@@ -74,6 +69,11 @@ function startEngine(): Promise<Engine> {
         started = true
         resolve({
           decode: frame => new Promise<string>((done, refuse) => {
+            if (broken) {
+              frame.close()
+              refuse(broken)
+              return
+            }
             const id = nextId++
             pending.set(id, { resolve: done, reject: refuse })
             worker.postMessage({ id, frame } satisfies DecodeJob, [frame])
