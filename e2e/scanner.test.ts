@@ -50,7 +50,7 @@ function cameraBrowser(kind: CodeKind) {
   })
   test.afterAll(async () => browser?.close())
 
-  return async (options: { camera?: boolean, native?: NativeScript, origin?: string, gumDelay?: number, detector?: boolean } = {}): Promise<{ page: Page, context: BrowserContext }> => {
+  return async (options: { camera?: boolean, native?: NativeScript, origin?: string, gumDelay?: number, detector?: boolean, noOffscreenCanvas?: boolean } = {}): Promise<{ page: Page, context: BrowserContext }> => {
     const origin = options.origin ?? ORIGIN
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     if (options.camera !== false)
@@ -71,6 +71,8 @@ function cameraBrowser(kind: CodeKind) {
     await page.addInitScript(watchCamera, options.gumDelay ?? 0)
     if (options.detector)
       await page.addInitScript(scriptDetector)
+    if (options.noOffscreenCanvas)
+      await page.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas)
     await page.goto(`${origin}/`)
     return { page, context }
   }
@@ -159,6 +161,18 @@ test.describe('a QR code in front of the camera', () => {
     await expect(scanned(page)).toHaveText([QR_TEXT, QR_TEXT])
     expect(fetched.filter(u => u.endsWith('.wasm'))).toHaveLength(1)
     expect(await camera(page)).toMatchObject({ asked: 2, live: 0 })
+    await context.close()
+  })
+
+  test('a web view whose workers have no canvas reads on the page, with the same binary', async () => {
+    const { page, context } = await open({ noOffscreenCanvas: true })
+    const fetched: string[] = []
+    context.on('request', r => fetched.push(new URL(r.url()).pathname))
+    await page.locator('#open').tap()
+    await expect(scanned(page)).toHaveText([QR_TEXT])
+    expect(fetched.filter(p => p.includes('decode.worker'))).toEqual([])
+    expect(fetched.filter(p => p.endsWith('.wasm'))).toHaveLength(1)
+    expect(await camera(page)).toMatchObject({ asked: 1, live: 0 })
     await context.close()
   })
 

@@ -27,6 +27,8 @@ interface FakeFrame { close: () => void, crop: FrameCrop }
 
 let workers: FakeWorker[] = []
 let grabs: FakeFrame[] = []
+let pageFrames: unknown[] = []
+const onPage = vi.fn()
 
 function fakeVideo(ready = true) {
   return { readyState: ready ? 4 : 0, videoWidth: 1280, videoHeight: 720, clientWidth: 390, clientHeight: 555, srcObject: null as unknown, play: vi.fn(async () => {}) }
@@ -54,7 +56,16 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
   workers = []
   grabs = []
+  pageFrames = []
+  onPage.mockReset()
+  onPage.mockImplementation(async () => ({
+    decode: async (frame: unknown) => {
+      pageFrames.push(frame)
+      return 'ON-PAGE'
+    },
+  }))
   setDecoderKitForTest({
+    onPage,
     makeWorker: () => {
       const w = new FakeWorker()
       workers.push(w)
@@ -88,13 +99,33 @@ describe('the decoder worker', () => {
   })
 
   it.each([
-    ['refuses its module', (w: FakeWorker) => w.send({ ready: false, message: 'WebAssembly blocked' }), 'WebAssembly blocked'],
-    ['cannot load', (w: FakeWorker) => w.die('404 decode.worker.js'), '404 decode.worker.js'],
-  ])('that %s fails the start, and the next opening starts a new one', async (_name, fail, message) => {
+    ['refuses its module', (w: FakeWorker) => w.send({ ready: false, message: 'no 2-D canvas in the worker' })],
+    ['cannot load', (w: FakeWorker) => w.die('404 decode.worker.js')],
+  ])('that %s hands the frames to the page, kept for the next openings', async (_name, fail) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const first = loadSoftwareDecoder()
     fail(workers[0])
-    await expect(first).rejects.toThrow(message)
+    const decoder = await first
     expect(workers[0].terminate).toHaveBeenCalled()
+    expect(warn.mock.calls[0][0]).toContain('[QrScanner]')
+    const texts: string[] = []
+    const video = fakeVideo()
+    await decoder.decodeFromStream(video.srcObject as MediaStream, video as unknown as HTMLVideoElement, t => texts.push(t))
+    await settle()
+    expect(onPage).toHaveBeenCalledTimes(1)
+    expect(pageFrames).toEqual([grabs[0]])
+    expect(texts).toEqual(['ON-PAGE'])
+    await loadSoftwareDecoder()
+    expect(workers).toHaveLength(1)
+    expect(onPage).toHaveBeenCalledTimes(1)
+  })
+
+  it('a web view where neither can read fails the start with the page\'s reason, and the next opening tries again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    onPage.mockRejectedValueOnce(new Error('WebAssembly blocked'))
+    const first = loadSoftwareDecoder()
+    workers[0].die('')
+    await expect(first).rejects.toThrow('WebAssembly blocked')
     const second = loadSoftwareDecoder()
     workers[1].send({ ready: true })
     await expect(second).resolves.toBeTruthy()

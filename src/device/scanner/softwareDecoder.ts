@@ -19,30 +19,44 @@ export type DecodeReply
 /** Least time from the start of one frame's decode to the start of the next. */
 export const DECODER_ATTEMPT_MS = 60
 
+export interface Engine {
+  decode: (frame: ImageBitmap) => Promise<string>
+}
+
 export interface DecoderKit {
   makeWorker: () => Worker
   /** The cropped, scaled frame of the video, as a bitmap the worker can take over. */
   grab: (video: HTMLVideoElement, crop: FrameCrop) => Promise<ImageBitmap>
+  /** Reads frames on the page's own thread, where no worker can. */
+  onPage: () => Promise<Engine>
 }
 
 export function grabFrame(video: HTMLVideoElement, c: FrameCrop): Promise<ImageBitmap> {
   return createImageBitmap(video, c.sx, c.sy, c.sw, c.sh, { resizeWidth: c.width, resizeHeight: c.height, resizeQuality: 'low' })
 }
 
-const defaultKit: DecoderKit = {
-  makeWorker: () => new Worker(new URL('./decode.worker.ts', import.meta.url), { type: 'module' }),
-  grab: grabFrame,
+function makeWorker(): Worker {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined')
+    throw new Error('no worker with a canvas in this web view')
+  return new Worker(new URL('./decode.worker.ts', import.meta.url), { type: 'module' })
 }
 
-interface Engine {
-  decode: (frame: ImageBitmap) => Promise<string>
+async function onPage(): Promise<Engine> {
+  const { prepareReader, readFrame } = await import('./wasmReader')
+  await prepareReader(location.href)
+  const ctx = document.createElement('canvas').getContext('2d', { willReadFrequently: true })
+  if (!ctx)
+    throw new Error('no 2-D canvas')
+  return { decode: frame => readFrame(frame, ctx) }
 }
+
+const defaultKit: DecoderKit = { makeWorker, grab: grabFrame, onPage }
 
 let kit = defaultKit
 let engine: Promise<Engine> | null = null
 
 /** Starts the decoding worker and resolves once its WebAssembly module is ready. */
-function startEngine(): Promise<Engine> {
+function inWorker(): Promise<Engine> {
   return new Promise<Engine>((resolve, reject) => {
     const worker = kit.makeWorker()
     const pending = new Map<number, { resolve: (text: string) => void, reject: (err: Error) => void }>()
@@ -52,7 +66,9 @@ function startEngine(): Promise<Engine> {
     const fail = (err: Error) => {
       broken = err
       worker.terminate()
-      engine = null
+      // a worker that dies while reading is made anew on the next opening
+      if (started)
+        engine = null
       for (const p of pending.values())
         p.reject(err)
       pending.clear()
@@ -85,12 +101,28 @@ function startEngine(): Promise<Engine> {
       pending.delete(reply.id)
       waiting?.resolve(reply.text)
     })
-    // a worker that cannot load or dies is made anew on the next opening
     worker.addEventListener('error', (event) => {
       event.preventDefault()
       fail(new Error(event.message || 'the decoder worker failed'))
     })
   })
+}
+
+async function startEngine(): Promise<Engine> {
+  try {
+    return await inWorker()
+  }
+  catch (err) {
+    console.warn('[QrScanner] the decoder worker could not start, the page reads the frames', err)
+  }
+  try {
+    return await kit.onPage()
+  }
+  catch (err) {
+    // tried afresh on the next opening
+    engine = null
+    throw err
+  }
 }
 
 function decodeLoop(current: Engine, video: HTMLVideoElement, onText: (text: string) => void): DecoderControls {
@@ -141,8 +173,9 @@ function decodeLoop(current: Engine, video: HTMLVideoElement, onText: (text: str
 
 /**
  * Loads the software decoder: the WebAssembly build of ZXing in a worker, fed cropped,
- * scaled frames one at a time, so the page's thread only grabs the picture.
- * One worker serves every opening; a failed start is tried afresh the next time.
+ * scaled frames one at a time, so the page's thread only grabs the picture; where no
+ * worker can read, the page does. One engine serves every opening; a failed start is
+ * tried afresh the next time.
  */
 export function loadSoftwareDecoder(): Promise<SoftwareDecoder> {
   engine ??= startEngine()
