@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { browserTorchErrorText, cameraErrorText, decoderErrorText, deliveredText, nativeCodeText, needsHttps } from './scanRules'
+import { browserTorchErrorText, cameraErrorText, decoderErrorText, nativeCodeText, needsHttps } from './scanRules'
 
 describe('needsHttps', () => {
   it.each([
@@ -40,20 +40,5 @@ describe('failure texts', () => {
     [browserTorchErrorText(null), '无法切换手电：'],
   ])('%s', (actual, expected) => {
     expect(actual).toBe(expected)
-  })
-})
-
-describe('deliveredText', () => {
-  it.each([
-    [{ format: 'UPCA', text: '0036000291452' }, '036000291452'],
-    // an EAN-13 with a leading zero is a UPC-A label
-    [{ format: 'EAN13', text: '0036000291452' }, '036000291452'],
-    [{ format: 'EAN13', text: '6901234567892' }, '6901234567892'],
-    [{ format: 'UPCE', text: '0012345000065', extra: '{"UPCE":"01234565"}' }, '01234565'],
-    [{ format: 'UPCE', text: '0012345000065', extra: 'not json' }, '0012345000065'],
-    [{ format: 'QRCode', text: '0036000291452' }, '0036000291452'],
-    [{ format: 'Code128', text: 'SN-6K2024-0117' }, 'SN-6K2024-0117'],
-  ])('%o → %s', (found, expected) => {
-    expect(deliveredText(found)).toBe(expected)
   })
 })

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import bwipjs from 'bwip-js/node'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
-import { deliveredText, WASM_READ_OPTIONS } from './scanRules'
+import { deliveredText, WASM_READ_OPTIONS } from './wasmOptions'
 
 const UNIT = 3
 const QUIET = 12
@@ -75,5 +75,20 @@ describe('the worker\'s reading options', () => {
     ['rationalizedCodabar', 'A123456A'],
   ])('leave %s, which the scanner never read, alone', async (kind, text) => {
     expect(await readBarcodes(picture(kind, text), WASM_READ_OPTIONS)).toEqual([])
+  })
+})
+
+describe('deliveredText', () => {
+  it.each([
+    [{ format: 'UPCA', text: '0036000291452' }, '036000291452'],
+    // an EAN-13 with a leading zero is a UPC-A label
+    [{ format: 'EAN13', text: '0036000291452' }, '036000291452'],
+    [{ format: 'EAN13', text: '6901234567892' }, '6901234567892'],
+    [{ format: 'UPCE', text: '0012345000065', extra: '{"UPCE":"01234565"}' }, '01234565'],
+    [{ format: 'UPCE', text: '0012345000065', extra: 'not json' }, '0012345000065'],
+    [{ format: 'QRCode', text: '0036000291452' }, '0036000291452'],
+    [{ format: 'Code128', text: 'SN-6K2024-0117' }, 'SN-6K2024-0117'],
+  ])('%o → %s', (found, expected) => {
+    expect(deliveredText(found)).toBe(expected)
   })
 })

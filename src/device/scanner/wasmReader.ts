@@ -1,7 +1,7 @@
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
 // the binary ships with our build: the library would otherwise fetch it from a CDN
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { deliveredText, WASM_READ_OPTIONS } from './scanRules'
+import { deliveredText, WASM_READ_OPTIONS } from './wasmOptions'
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 
