@@ -155,6 +155,7 @@ test.describe('a QR code in front of the camera', () => {
     expect(fetched.filter(u => !u.startsWith(ORIGIN))).toEqual([])
     expect(paths.filter(p => /decode\.worker-.*\.js$/.test(p))).toHaveLength(1)
     expect(paths.filter(p => p.endsWith('.wasm'))).toHaveLength(1)
+    expect(paths.filter(p => p.includes('wasmReader'))).toEqual([])
 
     // a second opening reads again, in a new session, with the same worker
     await page.locator('#open').tap()
