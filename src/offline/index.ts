@@ -52,6 +52,16 @@ const PREFETCH_DELAY_MS = 1500
 
 let loaded: Promise<unknown> | null = null
 
+/** The actions still on their way; a refused one has changed nothing. */
+function waiting(): OutboxEntry[] {
+  return outbox.entries.value.filter(e => e.state === 'pending')
+}
+
+function paramsOf(key: string): URLSearchParams {
+  const at = key.indexOf('?')
+  return new URLSearchParams(at < 0 ? '' : key.slice(at + 1))
+}
+
 function firstLoad(): Promise<unknown> {
   loaded ??= outbox.refresh()
   return loaded
@@ -74,14 +84,14 @@ export function startOffline(): () => void {
       await firstLoad()
       if (outbox.entries.value.some(e => e.state === 'pending'))
         void outbox.flush()
-      return overlayPending(path, value, outbox.entries.value)
+      return overlayPending(path, value, waiting(), paramsOf(key))
     },
     async recall(key, path) {
       const kept = await lastLoaded.recall(key)
       if (!kept)
         return undefined
       await firstLoad()
-      return { value: overlayPending(path, kept.value, outbox.entries.value) }
+      return { value: overlayPending(path, kept.value, waiting(), paramsOf(key)) }
     },
   })
   let owner = currentOwner()

@@ -27,4 +27,9 @@ describe('overlayPending', () => {
     expect(overlayPending('/api/workorder/tenant-settings', { a: 1 }, pending)).toEqual({ a: 1 })
     expect(overlayPending('/api/device/5', { order: { id: 5, status: 1 } }, pending)).toEqual({ order: { id: 5, status: 1 } })
   })
+  it('a tab of one status leaves out the orders that have moved on', () => {
+    const pending: PendingAction[] = [{ orderId: '5', kind: 'accept', body: {} }]
+    const out = overlayPending('/api/workorder/page', page(20), pending, new URLSearchParams('mine=true&status=20')) as ReturnType<typeof page>
+    expect(out.records).toEqual([{ id: 6, status: 20 }])
+  })
 })

@@ -34,13 +34,19 @@ function laid(order: Record<string, unknown>, pending: readonly PendingAction[])
 
 /**
  * An answer of the list or of a detail with the phone's waiting actions laid over its orders,
- * so a screen drawn from it offers the next step, not the one already taken. Other answers stay as they are.
+ * so a screen drawn from it offers the next step, not the one already taken; a list asked for one
+ * status (its `params`) leaves out the orders that have moved on. Other answers stay as they are.
  */
-export function overlayPending(path: string, value: unknown, pending: readonly PendingAction[]): unknown {
+export function overlayPending(path: string, value: unknown, pending: readonly PendingAction[], params: URLSearchParams = new URLSearchParams()): unknown {
   if (pending.length === 0 || !isRecord(value))
     return value
-  if (/\/api\/workorder\/page$/.test(path) && Array.isArray(value.records))
-    return { ...value, records: value.records.map(r => (isRecord(r) ? laid(r, pending) : r)) }
+  if (/\/api\/workorder\/page$/.test(path) && Array.isArray(value.records)) {
+    const records = value.records.map(r => (isRecord(r) ? laid(r, pending) : r))
+    // a tab of one status no longer holds the orders that have moved on
+    const status = params.get('status')
+    const kept = status === null ? records : records.filter(r => !isRecord(r) || String(r.status) === status)
+    return { ...value, records: kept }
+  }
   if (/\/api\/workorder\/[^/]+$/.test(path) && isRecord(value.order))
     return { ...value, order: laid(value.order, pending) }
   return value
