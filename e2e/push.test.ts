@@ -285,7 +285,7 @@ test.describe('push notices', () => {
     const urgent = orderId(server, ORDERS.dispatchedUrgent.orderNo)
     const pool = orderId(server, ORDERS.pool.orderNo)
     await expect(card(page, ORDERS.dispatchedUrgent.orderNo).getByRole('button', { name: '接单' })).toBeVisible()
-    const dispatched = dispatchedCount(server, session.user.id)
+    const dispatched = dispatchedCount(server, Number(session.user.id))
     await expect(dispatchedBadge(page)).toHaveText(badgeText(dispatched))
     await expect(card(page, ORDERS.pool.orderNo)).toHaveCount(0)
 
@@ -300,7 +300,7 @@ test.describe('push notices', () => {
     await expect(card(page, ORDERS.dispatchedUrgent.orderNo)).toHaveCount(0)
     await expect(dispatchedBadge(page)).toHaveText(badgeText(dispatched))
     expect(server.query('SELECT status FROM work_orders WHERE id = ?', urgent)[0].status).toBe(90)
-    expect(dispatchedCount(server, session.user.id)).toBe(dispatched)
+    expect(dispatchedCount(server, Number(session.user.id))).toBe(dispatched)
 
     // a reminder and a note within the same second: one reload of the tab and its counters
     await expect.poll(() => pages.settled()).toBe(true)

@@ -9,7 +9,7 @@ import { resetDictionariesForTest } from '@/api/dictionaries'
 import { USER_KEY } from '@/api/request'
 import { pageWorkOrders } from '@/api/workorder'
 import { readFigures } from '@/test/figures'
-import Stats from '../Stats.vue'
+import Stats from './Stats.vue'
 
 vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn() }))
 vi.mock('@/api/dict', () => ({ listDictByCode: vi.fn(async () => []) }))
