@@ -41,6 +41,14 @@ function send(entry: OutboxEntry, body: Record<string, unknown>): Promise<unknow
 export const outbox = createOutbox({ upload, send })
 export const lastLoaded = createLastLoaded()
 
+/**
+ * Hears each action the outbox has settled as a notice about its order: screens that follow the back
+ * office's notices follow the phone's own sent (or refused) actions the same way.
+ */
+export function onOutboxSettled(listener: (notice: { bizId: string }) => void): () => void {
+  return outbox.onSettled(entry => listener({ bizId: entry.orderId }))
+}
+
 /** The waiting actions of an order, oldest first. */
 export function queuedFor(orderId: number | string | null | undefined): OutboxEntry[] {
   if (orderId === null || orderId === undefined)
