@@ -53,7 +53,7 @@ export default antfu({
 }, {
   name: 'project/imports/shared',
   files: ['shared/**'],
-  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?:@/|\\.)', message: 'shared/ imports nothing: the app, the console and the back-end all read it.' }] }] },
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?:@/|\\.\\./)', message: 'shared/ imports nothing of the project: the app, the console and the back-end all read it.' }] }] },
 }, areaRule('src/api/**', API_MAY_NOT), areaRule('src/device/**', [
   [area(['orders', 'work']), 'device imports only api; device services are leaves.'],
   [shellButNavigation, SHELL_MESSAGE],
