@@ -30,6 +30,13 @@ export const NOTE_ROLE_LABELS: Readonly<Record<'PRIMARY' | 'COLLABORATOR' | 'ADM
   ADMIN: '后台',
 }
 
+export const NOTE_TYPE_LABELS: Readonly<Record<'SITE_PHOTO' | 'ISSUE' | 'PROCESS' | 'OTHER', string>> = {
+  SITE_PHOTO: '现场照片',
+  ISSUE: '问题说明',
+  PROCESS: '处理记录',
+  OTHER: '其他',
+}
+
 /** What each entry of an order's log records, by the code the service writes. */
 export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'dispatch': '派单',

@@ -44,12 +44,7 @@ export const REQUEST_STATUS_LABELS: Readonly<Record<CollaborationRequestStatus, 
 
 export const NOTE_ROLE_LABELS: Readonly<Record<NoteRole, string>> = shared.NOTE_ROLE_LABELS
 
-export const NOTE_TYPE_LABELS: Record<NoteType, string> = {
-  SITE_PHOTO: '现场照片',
-  ISSUE: '问题说明',
-  PROCESS: '处理记录',
-  OTHER: '其他',
-}
+export const NOTE_TYPE_LABELS: Readonly<Record<NoteType, string>> = shared.NOTE_TYPE_LABELS
 
 function lookup(table: Readonly<Record<string | number, string>>, key: unknown): string | undefined {
   if (!present(key))
