@@ -45,6 +45,9 @@ test.describe('the dispatch console', () => {
     const desk = await openConsole(browser, server.origin)
     await openOrderInConsole(desk, id)
 
+    await expect(desk.locator('#statuses button', { hasText: /^全部/ })).toHaveAttribute('aria-pressed', 'true')
+    await expect(desk.locator('#statuses button', { hasText: /^已派单/ })).toHaveAttribute('aria-pressed', 'false')
+
     const reassign = box(desk, '改派')
     await expect(box(desk, '派单')).toHaveCount(0)
     await expect(reassign.getByRole('button')).toHaveText('改派')
