@@ -9,12 +9,13 @@ interface Sent { method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, pa
 
 const sent = vi.hoisted(() => [] as Sent[])
 
-vi.mock('./request', () => {
+vi.mock('./request', async (importOriginal) => {
   const capture = (call: Sent) => {
     sent.push(call)
     return Promise.resolve(null)
   }
   return {
+    ...await importOriginal<typeof import('./request')>(),
     request: {
       get: (url: string, config?: { params?: Record<string, unknown> }) => capture({ method: 'GET', url, params: config?.params }),
       post: (url: string, body?: unknown) => capture({ method: 'POST', url, body }),

@@ -12,6 +12,8 @@ export const DEFAULT_TIMEOUT = 15000
 export const TEXT_TIMEOUT = '请求超时，请检查网络后重试'
 export const TEXT_OFFLINE = '网络连接失败，请检查网络'
 export const TEXT_EXPIRED = '登录已过期，请重新登录'
+/** What an action that needs the service's answer to go on says without a network. */
+export const TEXT_NEEDS_NETWORK = '当前离线，请联网后再试'
 
 export interface RequestConfig {
   params?: Record<string, unknown>
@@ -19,6 +21,8 @@ export interface RequestConfig {
   headers?: Record<string, string>
   /** No failure display: the caller deals with the rejection alone. */
   silent?: boolean
+  /** The text of a failure for lack of a network, instead of the usual one. */
+  offlineText?: string
   /** Progress of the body being sent (the call then goes over XMLHttpRequest). */
   onUploadProgress?: (progress: UploadProgress) => void
 }
@@ -188,7 +192,7 @@ async function send<T>(method: HttpRequest['method'], path: string, body: Reques
   }
   catch (err) {
     // many callers show only `message`: it carries the user's text too
-    failure = new RequestError(err instanceof TransportError && err.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_OFFLINE)
+    failure = new RequestError(err instanceof TransportError && err.kind === 'timeout' ? TEXT_TIMEOUT : (options.offlineText ?? TEXT_OFFLINE))
   }
   if ((failure.status === 401 || Number(failure.code) === 401) && endSessionFor(token))
     told.add(failure)

@@ -3,8 +3,9 @@ import { listDictByCode } from './dict'
 import { request } from './request'
 import * as api from './workorder'
 
-vi.mock('./request', () => ({
-  request: { get: vi.fn(), post: vi.fn() },
+vi.mock('./request', async importOriginal => ({
+  ...await importOriginal<typeof import('./request')>(),
+  request: { get: vi.fn(), post: vi.fn(), put: vi.fn() },
 }))
 
 const get = vi.mocked(request.get)

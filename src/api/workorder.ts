@@ -19,7 +19,7 @@ import type {
   WorkOrder,
   WorkOrderDetail,
 } from './types'
-import { IDEMPOTENCY_HEADER, request } from './request'
+import { IDEMPOTENCY_HEADER, request, TEXT_NEEDS_NETWORK } from './request'
 
 type Id = number | string
 
@@ -36,6 +36,9 @@ export interface ActionOptions {
 export function orderActionPath(id: Id, action: string): string {
   return `${BASE}/${seg(id)}/${action}`
 }
+
+// actions whose answer the screen needs to go on: they are not kept for later
+const NEEDS_NETWORK = { offlineText: TEXT_NEEDS_NETWORK }
 
 function actionConfig(options: ActionOptions = {}): RequestConfig {
   return {
@@ -82,19 +85,19 @@ export function addVisitRecord(id: Id, body: VisitRecordBody, options?: ActionOp
 }
 
 export function requestReassign(id: Id, body: ReassignBody): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/request-reassign`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/request-reassign`, { ...body }, NEEDS_NETWORK)
 }
 
 export function createCollaborationRequest(id: Id, body: CollaborationRequestBody): Promise<unknown> {
-  return request.post(`${BASE}/${seg(id)}/collaboration-request`, { ...body })
+  return request.post(`${BASE}/${seg(id)}/collaboration-request`, { ...body }, NEEDS_NETWORK)
 }
 
 export function updateCollaborationRequest(requestId: Id, body: CollaborationRequestBody): Promise<unknown> {
-  return request.put(`${BASE}/collaboration-requests/${seg(requestId)}`, { ...body })
+  return request.put(`${BASE}/collaboration-requests/${seg(requestId)}`, { ...body }, NEEDS_NETWORK)
 }
 
 export function cancelCollaborationRequest(requestId: Id): Promise<unknown> {
-  return request.post(`${BASE}/collaboration-requests/${seg(requestId)}/cancel`)
+  return request.post(`${BASE}/collaboration-requests/${seg(requestId)}/cancel`, undefined, NEEDS_NETWORK)
 }
 
 export function listEngineers(): Promise<EngineerRef[] | null> {
@@ -107,7 +110,7 @@ export function addCollaborationNote(id: Id, body: CollaborationNoteBody, option
 
 /** Answers the created child order. */
 export function spawnChildOrder(id: Id, body: SpawnChildBody): Promise<WorkOrder | null> {
-  return request.post<WorkOrder | null>(`${BASE}/${seg(id)}/spawn-child`, { ...body })
+  return request.post<WorkOrder | null>(`${BASE}/${seg(id)}/spawn-child`, { ...body }, NEEDS_NETWORK)
 }
 
 export function getTenantSettings(config?: RequestConfig): Promise<TenantSettings | null> {
