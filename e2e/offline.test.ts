@@ -47,4 +47,20 @@ test.describe('without a network', () => {
     await expect(page.locator('.offline-banner')).toHaveText(/^离线 · 数据更新于 \d{2}:\d{2}$/)
     await expect(page.locator('.van-toast').filter({ hasText: '网络连接失败' })).toHaveCount(0)
   })
+
+  test('a reassignment needs the service\'s answer: it says so and keeps the reason typed', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const { id } = server.query('SELECT id FROM work_orders WHERE order_no = ?', 'WO-SH2-04')[0]
+    await page.goto(`/order/${id}`)
+    await expect(page.getByText('WO-SH2-04').first()).toBeVisible()
+    await page.context().setOffline(true)
+    await page.locator('.od-actions__more').tap()
+    await page.locator('.van-action-sheet').getByText('申请改派', { exact: true }).tap()
+    const dialog = page.locator('.dialog-frame:visible')
+    await dialog.locator('textarea').fill('技能不匹配')
+    await dialog.getByRole('button', { name: '确认' }).tap()
+    await expect(toast(page, '当前离线，请联网后再试')).toBeVisible()
+    await expect(dialog.locator('textarea')).toHaveValue('技能不匹配')
+    expect(server.query('SELECT status FROM work_orders WHERE id = ?', id)[0].status).toBe(25)
+  })
 })
