@@ -9,7 +9,7 @@ describe('failureKind', () => {
     ['the token refused', { status: 401 }, 'session'],
     ['the service down', { status: 503 }, 'busy'],
     ['too many attempts', { status: 429 }, 'busy'],
-    ['the same key still running', { status: 409, code: 'IDEMPOTENCY_IN_PROGRESS' }, 'busy'],
+    ['the same key still running', { status: 409, code: 40901 }, 'busy'],
     ['the order no longer in that state', { status: 409, code: 409 }, 'refused'],
     ['a check failed', { status: 400 }, 'refused'],
     ['not the engineer\'s order any more', { status: 404 }, 'refused'],

@@ -1,5 +1,8 @@
 import { RequestError } from '@/api/request'
 
+/** The envelope code of a repeat that the service gave up waiting for the first of. */
+export const IN_PROGRESS_CODE = 40901
+
 /** How a failed request ends the attempt of a queued action. */
 export type FailureKind = 'network' | 'session' | 'busy' | 'refused'
 
@@ -23,7 +26,8 @@ export function failureKind(err: unknown): FailureKind {
   if (status >= 500 || status === 429 || status === 408)
     return 'busy'
   const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined
-  if (status === 409 && code === 'IDEMPOTENCY_IN_PROGRESS')
+  // the same key still running on the service: not a refusal of the action
+  if (status === 409 && Number(code) === IN_PROGRESS_CODE)
     return 'busy'
   return 'refused'
 }
