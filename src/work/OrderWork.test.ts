@@ -51,6 +51,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   dictCall.mockImplementation(async code => [{ value: `${code}-1`, label: code }])
   sessionStorage.clear()
+  localStorage.clear()
 })
 
 afterEach(() => {

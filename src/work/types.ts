@@ -42,7 +42,7 @@ export interface VisitForm {
   purposeNote: string
 }
 
-/** An entry of the survey's own photo list (never part of a draft). */
+/** An entry of the survey's photo list. */
 export interface VisitPhoto extends UploaderFileListItem {
   _blob?: Blob
   _remoteUrl?: string
@@ -78,6 +78,8 @@ export interface DraftContent {
   form: CompletionForm
   childForms: ChildForms
   photos: DraftPhoto[]
+  /** The survey's form, on a survey order's draft only. */
+  visitForm?: VisitForm
 }
 
 /** One record of the `order-work-draft` store. */
