@@ -147,6 +147,51 @@ test.describe('a reload loses nothing entered on the work screen', () => {
   })
 })
 
+test.describe('a survey visit keeps its draft too', () => {
+  test('"暂存" stores purpose, note and photos; a reload offers them; the record sent leaves no draft', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const id = orderId(server, ORDERS.survey.orderNo)
+    await page.goto(`/order/${id}/work`)
+    await page.getByPlaceholder('请选择').tap()
+    await page.locator('.van-popup--bottom .van-picker .van-picker-column__item', { hasText: '测量尺寸/管路' }).tap()
+    await page.locator('.van-popup--bottom .van-picker__confirm').tap()
+    const note = page.getByPlaceholder('本次做了什么、现场情况、发现的问题')
+    await typeInto(page, note, '地下室排水位置已确认')
+    await pickPhotos(page)
+    await page.locator('.order-work__save').tap()
+    await expect(page.locator('.van-toast').filter({ hasText: '已暂存，下次进入可继续' })).toBeVisible()
+    await expect(page.locator('.order-work__saved')).toHaveText(/^已暂存 \d{2}:\d{2}$/)
+
+    await page.reload()
+    await banner(page).getByRole('button', { name: '恢复' }).tap()
+    await expect(page.getByLabel('本次目的')).toHaveValue('测量尺寸/管路')
+    await expect(note).toHaveValue('地下室排水位置已确认')
+    await expect(previews(page)).toHaveCount(2)
+    expect(await previewHashes(page)).toEqual(camera.map(f => sha256(readFileSync(f))))
+
+    await page.getByRole('button', { name: '提交本次上门' }).tap()
+    await expect(page.locator('.van-toast').filter({ hasText: '已提交，等待调度安排' })).toBeVisible()
+    await expect(page).toHaveURL(/\/orders$/)
+    const visit = server.query<{ purpose: string, purpose_note: string, photos: string }>('SELECT * FROM visit_records WHERE order_id = ? ORDER BY visit_no DESC LIMIT 1', id)[0]
+    expect(visit).toMatchObject({ purpose: 'MEASURE', purpose_note: '地下室排水位置已确认' })
+    expect(JSON.parse(visit.photos)).toHaveLength(2)
+    const left = await page.evaluate(async (key) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('engineer-h5', 1)
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error)
+      })
+      const record = await new Promise<unknown>((resolve) => {
+        const req = db.transaction('order-work-draft').objectStore('order-work-draft').get(key)
+        req.onsuccess = () => resolve(req.result ?? null)
+      })
+      db.close()
+      return { record, journal: localStorage.getItem(`work_journal_${key}`) }
+    }, String(id))
+    expect(left).toEqual({ record: null, journal: null })
+  })
+})
+
 test.describe('a killed renderer or a closed tab loses nothing', () => {
   let context: BrowserContext
   let profile: string

@@ -55,6 +55,7 @@ export function useOrderWork() {
     form,
     childForms,
     sitePhotos,
+    visitForm: () => (mode.value === 'visit' ? visitForm : undefined),
     takesDrafts: () => takesDrafts(order.value),
     children: () => children.value,
     readHandOff,
@@ -119,12 +120,12 @@ export function useOrderWork() {
 
   /** A form's submission succeeded (its toast is shown): no draft remains, and the screen leaves. */
   function onFormDone(): void {
+    draft.releasePreviews(sitePhotos.value)
+    void draft.dropAfterSubmission()
     if (mode.value === 'visit') {
       leaveTimer = setTimeout(() => void router.replace('/orders'), LEAVE_AFTER_SUBMIT_MS)
       return
     }
-    draft.releasePreviews(sitePhotos.value)
-    void draft.dropAfterSubmission()
     try {
       sessionStore()?.removeItem(signatureKey(orderId))
     }
