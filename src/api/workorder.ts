@@ -33,8 +33,9 @@ export function pageWorkOrders(params: PageWorkOrdersParams): Promise<PageResult
   return request.get<PageResult<WorkOrder> | null>(`${BASE}/page`, { params: { ...params } })
 }
 
-export function getWorkOrder(id: Id): Promise<WorkOrderDetail | null> {
-  return request.get<WorkOrderDetail | null>(`${BASE}/${seg(id)}`)
+/** `silent`: a failure is not shown, the caller reads it. */
+export function getWorkOrder(id: Id, options: { silent?: boolean } = {}): Promise<WorkOrderDetail | null> {
+  return request.get<WorkOrderDetail | null>(`${BASE}/${seg(id)}`, options.silent ? { silent: true } : {})
 }
 
 export function acceptWorkOrder(id: Id): Promise<unknown> {

@@ -6,6 +6,7 @@ import { showNotify } from 'vant'
 import { onActivated, onMounted, onUnmounted, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { API_ORIGIN } from '@/api/config'
+import { publishPushNotice } from '@/api/notices'
 import { endSession, readToken } from '@/api/session'
 import { BANNER_MS, bannerColor, bannerText, FIRST_DELAY_MS, isTokenExpired, nextDelay, noticeRoute, NOTIFY_DESTINATION, pushEndpoint, SOCKJS_TRANSPORTS } from './pushRules'
 
@@ -145,6 +146,7 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
           router.push(route).catch(() => {})
       },
     })
+    publishPushNotice(notice, p.warn)
   }
 
   /** The stored token while it can still be used; an expired one signs out. */

@@ -122,6 +122,8 @@ export interface WorkActions {
   openSignature: () => Promise<void>
   /** A scan icon: opens the scanner overlay for a field (of a batch device when childId is given). */
   openScanner: (field: ScanField, childId?: Id | null) => void
+  /** The server refused a submission: the screen looks whether the order was cancelled or reassigned. */
+  refused?: (err: unknown) => void
 }
 
 /**

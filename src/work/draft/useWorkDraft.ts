@@ -217,6 +217,14 @@ export function useWorkDraft(options: WorkDraftOptions) {
     void saveDraftNow()
   }
 
+  /** Writes what is unsaved now, after a save that runs; nothing while an offer stands. */
+  async function keepNow(): Promise<void> {
+    cancelTimer()
+    await running
+    if (mayWrite() && unsaved())
+      await saveDraftNow()
+  }
+
   async function manualSave(): Promise<void> {
     if (offer.value) {
       feedback.plain('请先「恢复」或「丢弃」上次草稿')
@@ -381,6 +389,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
     saveDraftNow,
     scheduleDraftSave,
     flushDraft,
+    keepNow,
     manualSave,
     checkDraftOnEntry,
     applyDraft,
