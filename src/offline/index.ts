@@ -8,7 +8,7 @@ import { currentOwner } from './owner'
 import { ordersToKeep, prefetchWork, resetPrefetch } from './prefetch'
 
 export { staleSince } from './lastLoaded'
-export type { OutboxEntry, QueuedFile, SendProgress } from './outbox'
+export type { OutboxEntry, OutboxKind, QueuedFile, SendProgress } from './outbox'
 export { FILE_REF } from './outbox'
 
 async function upload(file: QueuedFile, key: string, onProgress: (fraction: number) => void): Promise<string> {
@@ -47,6 +47,12 @@ export const lastLoaded = createLastLoaded()
  */
 export function onOutboxSettled(listener: (notice: { bizId: string }) => void): () => void {
   return outbox.onSettled(entry => listener({ bizId: entry.orderId }))
+}
+
+/** The order's work the service refused after it waited in the outbox, with what the work screen needs to take it back. */
+export async function refusedWork(orderId: number | string): Promise<OutboxEntry | undefined> {
+  const entries = await outbox.refresh()
+  return entries.find(e => e.orderId === String(orderId) && e.state === 'failed' && e.draft)
 }
 
 /** The waiting actions of an order, oldest first. */
