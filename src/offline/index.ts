@@ -65,6 +65,7 @@ export function queuedFor(orderId: number | string | null | undefined): OutboxEn
 const PREFETCH_DELAY_MS = 1500
 
 let loaded: Promise<unknown> | null = null
+let stopOffline: (() => void) | null = null
 
 /** The actions still on their way; a refused one has changed nothing. */
 function waiting(): OutboxEntry[] {
@@ -83,9 +84,11 @@ function firstLoad(): Promise<unknown> {
 
 /**
  * Starts the offline layer: reads are kept and served while the network is away, the outbox sends
- * at the start, when the network returns and whenever a read gets through. Returns its remover.
+ * at the start, when the network returns and whenever a read gets through. Once per run; returns its remover.
  */
 export function startOffline(): () => void {
+  if (stopOffline)
+    return stopOffline
   setReadThrough({
     async fresh(key, path, value) {
       void lastLoaded.keep(key, value)
@@ -120,10 +123,12 @@ export function startOffline(): () => void {
   const online = () => void outbox.flush()
   window.addEventListener('online', online)
   void outbox.flush()
-  return () => {
+  stopOffline = () => {
+    stopOffline = null
     setReadThrough(null)
     removeSession()
     window.removeEventListener('online', online)
     outbox.stop()
   }
+  return stopOffline
 }

@@ -92,8 +92,11 @@ beforeEach(() => {
   localStorage.clear()
   URL.createObjectURL = vi.fn(() => 'blob:preview')
   URL.revokeObjectURL = vi.fn()
+  // the submit's task boundary as a microtask: these tests follow the flow, the tasks are the submit step's own test
+  vi.stubGlobal('scheduler', { yield: () => Promise.resolve() })
 })
 afterEach(() => {
+  vi.unstubAllGlobals()
   scope.stop()
   wrapper?.unmount()
   wrapper = undefined
