@@ -55,7 +55,9 @@ export interface FinishAttempt {
  */
 export async function runFinish(attempt: FinishAttempt): Promise<SubmitOutcome> {
   const { orderId, photos, signature, keys } = attempt
-  const queue = (key: string) => queueWork({ ...attempt, key, draft: attempt.draft() }).then(ok => (ok ? 'queued' as const : false))
+  // what is uploaded already goes by its address: the repeat must be the very request the service may have
+  const queue = (key: string, signatureUrl = signature) => queueWork({ ...attempt, signature: signatureUrl, key, draft: attempt.draft() })
+    .then(ok => (ok ? 'queued' as const : false))
   // earlier actions of the order still wait: this one goes behind them
   if (queuedFor(orderId).length > 0)
     return queue(keys.action(attempt.body(signature, uploadedUrls(photos))))
@@ -77,7 +79,7 @@ export async function runFinish(attempt: FinishAttempt): Promise<SubmitOutcome> 
   }
   catch (err) {
     if (isNetworkFailure(err))
-      return queue(key)
+      return queue(key, signatureUrl)
     // a refusal may mean an attempt before the keys went through
     if (isConflict(err) && await finishedMeanwhile(orderId))
       return true
