@@ -201,6 +201,17 @@ describe('the journal of every change', () => {
     expect(offered.journal().form.solution).toBe('上次写的')
   })
 
+  it('a screen armed for another state of the order (before the check-in) journals nothing its entry check would offer', async () => {
+    const t = setup()
+    t.draft.arm()
+    t.form.newAddressId = 3
+    expect(t.journal()).toBeNull()
+    await t.draft.checkDraftOnEntry()
+    expect(t.draft.offer.value).toBeNull()
+    t.form.solution = 'typed after the check-in'
+    expect(t.journal().form.solution).toBe('typed after the check-in')
+  })
+
   it('a journal later than the stored draft is merged into the offer', async () => {
     const t = setup({}, storedDraft())
     t.memory.set('work_journal_7', JSON.stringify({ savedAt: Date.parse('2025-06-01T01:06:00.000Z'), form: { ...emptyCompletionForm(), solution: '崩溃前最后一笔' }, childForms: {}, photos: [] }))
