@@ -1,7 +1,5 @@
 import type { DialogOptions } from 'vant'
-import { showFailToast, showSuccessToast } from 'vant'
-import { ref } from 'vue'
-import { confirmed } from '@/orders/confirm'
+import { useSubmit } from '@/orders/useSubmit'
 
 export interface WorkSubmitOptions {
   /** The first thing missing, worded as the toast asks for it; null when nothing is. */
@@ -16,40 +14,16 @@ export interface WorkSubmitOptions {
   done: () => void
 }
 
-/**
- * The submit button of a work form: busy guard, checks, question, uploads and request, success toast, done.
- */
+/** The submit button of a work form, on the one submit flow; once stored, later taps start nothing. */
 export function useWorkSubmit(options: WorkSubmitOptions) {
-  const submitting = ref(false)
-  // once stored, later taps in the moment before leaving start nothing
-  let finished = false
-  const blocked = () => submitting.value || finished
-
-  async function submit(): Promise<void> {
-    if (blocked())
-      return
-    const failure = options.check()
-    if (failure) {
-      showFailToast(failure)
-      return
-    }
-    const question = options.confirm?.()
-    if (question && !await confirmed(question))
-      return
-    if (blocked())
-      return
-    submitting.value = true
-    try {
-      finished = await options.send()
-    }
-    finally {
-      submitting.value = false
-    }
-    if (!finished)
-      return
-    showSuccessToast(options.success)
-    options.done()
-  }
-
-  return { submitting, submit, isFinished: () => finished }
+  const { busy, submit, isFinished } = useSubmit<boolean>({
+    check: options.check,
+    confirm: options.confirm,
+    send: options.send,
+    stored: ok => ok,
+    success: options.success,
+    once: true,
+    done: () => options.done(),
+  })
+  return { submitting: busy, submit, isFinished }
 }
