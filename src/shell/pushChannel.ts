@@ -2,7 +2,7 @@ import type { NotifyOptions } from 'vant'
 import type { Ref } from 'vue'
 import type { Router } from 'vue-router'
 import type { PushNotice } from './pushRules'
-import { showNotify } from 'vant'
+import { closeNotify, showNotify } from 'vant'
 import { onActivated, onMounted, onUnmounted, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { API_ORIGIN } from '@/api/config'
@@ -32,6 +32,7 @@ export interface PushPlatform {
   removeToken: () => void
   now: () => number
   notify: (options: NotifyOptions) => void
+  closeNotify: () => void
   warn: (...args: unknown[]) => void
   origin: string
 }
@@ -68,6 +69,7 @@ const browserPlatform: PushPlatform = {
   removeToken: () => endSession(),
   now: () => Date.now(),
   notify: options => showNotify(options),
+  closeNotify: () => closeNotify(),
   warn: (...args) => console.warn(...args),
   origin: API_ORIGIN,
 }
@@ -142,8 +144,11 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
       background: bannerColor(notice.type),
       duration: BANNER_MS,
       onClick: () => {
-        if (route && router)
-          router.push(route).catch(() => {})
+        if (!route || !router)
+          return
+        // the banner would otherwise cover the opened screen's navigation bar for the rest of its time
+        p.closeNotify()
+        router.push(route).catch(() => {})
       },
     })
     publishPushNotice(notice, p.warn)

@@ -7,6 +7,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { listDictByCode } from '@/api/dict'
 import { resetDictionariesForTest } from '@/api/dictionaries'
+import { publishPushNotice } from '@/api/notices'
 import { acceptWorkOrder, getTenantSettings, getWorkOrder } from '@/api/workorder'
 import { resumeOrder } from '../resume'
 import OrderDetail from './OrderDetail.vue'
@@ -21,6 +22,7 @@ vi.mock('@/api/workorder', () => ({
   getTenantSettings: vi.fn(),
   getWorkOrder: vi.fn(),
   acceptWorkOrder: vi.fn(),
+  orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}`,
 }))
 vi.mock('@/api/dict', () => ({
   listDictByCode: vi.fn(async (code: string) => code === 'device_category' ? [{ value: 'RO', label: '反渗透净水器' }] : []),
@@ -185,6 +187,26 @@ describe('loading', () => {
   })
 })
 
+describe('pushed notices', () => {
+  it('reloads once for the notices of its order within a second, not for another order\'s', async () => {
+    const { wrapper } = await open(detailOf({ status: 20 }))
+    expect(mainButton(wrapper).text()).toBe('立即接单')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    detailCall.mockClear().mockResolvedValue(detailOf({ status: 90 }))
+
+    publishPushNotice({ type: 'WORKORDER_UPDATED', title: '工单已更新', content: 'WO-8', bizId: 8 })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(detailCall).not.toHaveBeenCalled()
+
+    publishPushNotice({ type: 'REMINDER', title: '催单提醒', content: '客户在等', bizId: 7 })
+    publishPushNotice({ type: 'WORKORDER_CANCELLED', title: '工单已取消', content: 'WO-7 客户已自行处理', bizId: '7' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(detailCall.mock.calls).toEqual([['7']])
+    expect(mainButton(wrapper).text()).toBe('返回')
+  })
+})
+
 describe('action bar and "更多" menu', () => {
   it.each<[string, WorkOrderDetail['order'], Role, object, string, string[]]>([
     ['dispatched', { status: 20 }, 'primary', {}, '立即接单', []],
@@ -279,7 +301,7 @@ describe('actions that stay on the screen', () => {
     detailCall.mockResolvedValue(detailOf({ status: 25 }))
     await mainButton(wrapper).trigger('click')
     await flushPromises()
-    expect(acceptCall).toHaveBeenCalledWith(7)
+    expect(acceptCall).toHaveBeenCalledWith(7, expect.objectContaining({ silent: true }))
     expect(ui.success).toHaveBeenCalledWith('已接单')
     expect(detailCall).toHaveBeenCalledTimes(2)
     expect(wrapper.find('[data-test="status"]').text()).toBe('已接单')

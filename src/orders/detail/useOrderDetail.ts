@@ -7,10 +7,12 @@ import { readStoredUser } from '@/api/auth'
 import { loadDeviceCategories, loadWorkOrderTypes } from '@/api/dictionaries'
 import { finiteOr } from '@/api/values'
 import { getTenantSettings, getWorkOrder } from '@/api/workorder'
+import { onOutboxSettled } from '@/offline'
 import { goBack } from '@/shell/navigation'
 import { acceptOrder } from '../accept'
 import { ownPendingRequest } from '../record'
 import { resumeOrder } from '../resume'
+import { useOrderNotices } from '../useOrderNotices'
 import { mainAction, menuActions } from './detailActions'
 
 export type DialogDoneKind = 'suspend' | 'reassign' | 'spawn' | 'collab-request' | 'collab-request-cancel' | 'collab-note'
@@ -165,6 +167,9 @@ export function useOrderDetail() {
     }
     void reload()
   }
+
+  useOrderNotices(() => void reload(), { about: id => id === routeId })
+  useOrderNotices(() => void reload(), { about: id => id === routeId, listen: onOutboxSettled, windowMs: 0 })
 
   onBeforeUnmount(() => {
     closed = true

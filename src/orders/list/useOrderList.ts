@@ -4,9 +4,11 @@ import type { OrderTab, OrderTabKey } from './listTabs'
 import type { PageResult, WorkOrder } from '@/api/types'
 import { computed, ref, shallowRef } from 'vue'
 import { pageWorkOrders } from '@/api/workorder'
+import { onOutboxSettled } from '@/offline'
 import { acceptOrder } from '../accept'
 import { OrderStatus, pageRecords, pageTotal } from '../record'
 import { resumeOrder } from '../resume'
+import { useOrderNotices } from '../useOrderNotices'
 import { badgeCounts, countSuspended, planQueries } from './listCounts'
 import { FIRST_TAB, neighbourTab, ORDER_TABS, recordsForTab, reuseUnchanged, sameRecords, tabOf } from './listTabs'
 
@@ -152,6 +154,11 @@ export function useOrderList(options: OrderListOptions = {}) {
     if (await resumeOrder(order))
       await load({ freshCounts: true })
   }
+
+  // the back office assigned, cancelled or changed an order: the tab and every counter follow
+  useOrderNotices(() => void load({ freshCounts: true }))
+  // an action the phone kept has reached the service (or was refused): the list shows the service's word
+  useOrderNotices(() => void load({ freshCounts: true }), { listen: onOutboxSettled })
 
   return { tabs: ORDER_TABS, active, shownTab, caches, records, counts, loading, refreshing, busy, load, selectTab, stepTab, refresh, accept, resume }
 }
