@@ -113,7 +113,7 @@ describe('automatic saving', () => {
     expect(t.draft.savedTime.value).toMatch(/^\d{2}:\d{2}$/)
   })
 
-  it('reacts to deep changes: a child form field and a photo\'s upload state', async () => {
+  it('reacts to deep changes: a child form field and a photo\'s upload state (the photo under upload keeps its bytes)', async () => {
     const t = setup()
     t.childForms[11] = emptyChildForm()
     t.sitePhotos.value = [{ _draftId: 'p_1_a', _blob: new Blob(['x']), _status: 'pending' }]
@@ -124,7 +124,7 @@ describe('automatic saving', () => {
     t.sitePhotos.value[0]._status = 'uploading'
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS)
     expect(t.puts).toHaveLength(2)
-    expect(t.puts[1].draft.photos).toEqual([])
+    expect(t.puts[1].draft.photos).toMatchObject([{ id: 'p_1_a', status: 'pending', blob: t.sitePhotos.value[0]._blob }])
   })
 
   it('a save asked for while one runs is dropped, but a change made meanwhile is saved after it', async () => {
