@@ -20,6 +20,14 @@ export interface SubmitOptions<T> {
    * @default every answer
    */
   stored?: (answer: T) => boolean
+  /** A success that has said so itself (kept for the network by the outbox): no success toast. */
+  saidSo?: (answer: T) => boolean
+  /**
+   * The busy state is drawn in the tap's task and the sending starts in the next one
+   * (work that would otherwise make the tap one long task on a slow phone).
+   * @default false
+   */
+  yieldFirst?: boolean
   /** A failure's text when the request module has not shown one (uploads); none by default. */
   failure?: (err: unknown) => string
   /** The success toast. */
@@ -31,6 +39,12 @@ export interface SubmitOptions<T> {
   once?: boolean
   /** After the success toast. */
   done: (answer: T) => void
+}
+
+/** A task boundary: scheduler.yield where the web view has it, else a zero timer. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise(resolve => setTimeout(resolve, 0))
 }
 
 /**
@@ -64,6 +78,8 @@ export function useSubmit<T>(options: SubmitOptions<T>) {
     busy.value = true
     let answer: T
     try {
+      if (options.yieldFirst)
+        await nextTask()
       answer = await options.send()
     }
     catch (err) {
@@ -77,7 +93,8 @@ export function useSubmit<T>(options: SubmitOptions<T>) {
     if (options.stored && !options.stored(answer))
       return
     finished = true
-    showSuccessToast(typeof options.success === 'function' ? options.success(answer) : options.success)
+    if (!options.saidSo?.(answer))
+      showSuccessToast(typeof options.success === 'function' ? options.success(answer) : options.success)
     options.done(answer)
   }
 
