@@ -1,9 +1,10 @@
-import type { Statement } from 'better-sqlite3'
 import type { Caller } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import type { ViewerRole } from './rules.ts'
 import { notFound } from '../http.ts'
-import { NOTE_TYPES, STATUS_NAMES, TYPE_NAMES } from './rules.ts'
+import { prepared } from './prepared.ts'
+import { NOTE_TYPES, statusName, TYPE_NAMES } from './rules.ts'
+import { NOT_IN_BATCH } from './steps.ts'
 
 export interface OrderRow {
   id: number
@@ -94,27 +95,6 @@ export const ORDER_SELECT = `
 export const VISIBLE_TO_CALLER = `o.tenant_id = @tenantId AND (o.engineer_id = @userId
   OR EXISTS (SELECT 1 FROM work_order_collaborators wc WHERE wc.order_id = o.id AND wc.user_id = @userId))`
 
-const statements = new WeakMap<DB, Map<string, Statement>>()
-
-/** The statement for `sql`, prepared once per database; `pluck` statements answer the first column. */
-export function prepared(db: DB, sql: string, pluck = false): Statement {
-  let byText = statements.get(db)
-  if (!byText)
-    statements.set(db, byText = new Map())
-  const key = pluck ? `pluck:${sql}` : sql
-  let stmt = byText.get(key)
-  if (!stmt) {
-    stmt = db.prepare(sql)
-    if (pluck)
-      stmt.pluck()
-    byText.set(key, stmt)
-  }
-  return stmt
-}
-
-// most orders have no parent: their test stops at the index
-const NOT_IN_BATCH = '(o.parent_id IS NULL OR NOT EXISTS (SELECT 1 FROM work_orders bp WHERE bp.id = o.parent_id AND bp.batch_role = 1))'
-
 /**
  * The two halves of the caller's list, disjoint: orders they lead, and those they help on and do not lead.
  * Each is read in list order through its own index; a status, when given, is part of the index key.
@@ -188,10 +168,6 @@ export function findVisibleOrder(db: DB, caller: Caller, id: number): VisibleOrd
   return { order, role: order.engineer_id === caller.userId ? 'PRIMARY' : 'COLLABORATOR' }
 }
 
-export function isInBatch(order: OrderView): boolean {
-  return order.parent_batch_role === 1
-}
-
 /** The title, type and status (each code beside its name) and priority, as every view of an order gives them. */
 export function orderHeadline(o: { title: string, type: string, status: number, priority: number }) {
   return {
@@ -199,7 +175,7 @@ export function orderHeadline(o: { title: string, type: string, status: number, 
     type: o.type,
     typeName: TYPE_NAMES[o.type] ?? o.type,
     status: o.status,
-    statusName: STATUS_NAMES[o.status] ?? String(o.status),
+    statusName: statusName(o.status),
     priority: o.priority,
   }
 }
