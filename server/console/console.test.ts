@@ -275,6 +275,20 @@ describe('the actions, as stored and as pushed', () => {
     expect(() => A.assignOrder(dispatch(), id, { engineerId: wang(), remark: '' })).toThrow('工单已派给该工程师')
   })
 
+  it('stamps the order, its batch\'s open devices, its visit and its log with the clock it is handed', () => {
+    const id = orderId(SH.batch.orderNo)
+    const now = new Date('2026-12-24T02:03:04Z')
+    const before = server.db.prepare('SELECT id, status, updated_at FROM work_orders WHERE parent_id = ? ORDER BY id').all(id) as { id: number, status: number, updated_at: string }[]
+    A.cancelOrder({ ...dispatch(), now }, id, { reason: '客户改期' })
+    const at = '2026-12-24 10:03:04'
+    expect(orderRow(id)).toMatchObject({ status: 90, updated_at: at })
+    expect(server.db.prepare('SELECT id, status, updated_at FROM work_orders WHERE parent_id = ? ORDER BY id').all(id))
+      .toEqual(before.map(c => c.status === 40 ? c : { ...c, status: 90, updated_at: at }))
+    expect(one('SELECT finished_at FROM visit_records WHERE order_id = ? ORDER BY id DESC LIMIT 1', id).finished_at).toBe(at)
+    expect(one('SELECT created_at, dispatcher_id, user_id FROM work_order_logs WHERE order_id = ? ORDER BY id DESC LIMIT 1', id))
+      .toEqual({ created_at: at, dispatcher_id: dispatch().me.dispatcherId, user_id: null })
+  })
+
   it('cancel, edit, close, note and reminder push their notice with the order as bizId', () => {
     const cases: [() => A.Result, string, string][] = [
       [() => A.cancelOrder(dispatch(), orderId(SH.dispatchedUrgent.orderNo), { reason: '客户已自行处理' }), 'WORKORDER_CANCELLED', SH.dispatchedUrgent.orderNo],
