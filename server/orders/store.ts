@@ -4,7 +4,6 @@ import type { ViewerRole } from './rules.ts'
 import { notFound } from '../http.ts'
 import { prepared } from './prepared.ts'
 import { NOTE_TYPES, statusName, TYPE_NAMES } from './rules.ts'
-import { NOT_IN_BATCH } from './steps.ts'
 
 export interface OrderRow {
   id: number
@@ -94,54 +93,6 @@ export const ORDER_SELECT = `
 /** Orders the caller works on: as primary engineer or as an approved collaborator. */
 export const VISIBLE_TO_CALLER = `o.tenant_id = @tenantId AND (o.engineer_id = @userId
   OR EXISTS (SELECT 1 FROM work_order_collaborators wc WHERE wc.order_id = o.id AND wc.user_id = @userId))`
-
-/**
- * The two halves of the caller's list, disjoint: orders they lead, and those they help on and do not lead.
- * Each is read in list order through its own index; a status, when given, is part of the index key.
- * CROSS JOIN keeps the helper rows first: without statistics the planner would rather scan the company.
- */
-function listHalves(withStatus: boolean): { mine: string, helping: string } {
-  const status = withStatus ? ' AND o.status = @status' : ''
-  return {
-    mine: `FROM work_orders o WHERE o.tenant_id = @tenantId AND o.engineer_id = @userId${status} AND ${NOT_IN_BATCH}`,
-    helping: `FROM work_order_collaborators wc CROSS JOIN work_orders o ON o.id = wc.order_id
-      WHERE wc.user_id = @userId AND o.tenant_id = @tenantId AND o.engineer_id IS NOT @userId${status} AND ${NOT_IN_BATCH}`,
-  }
-}
-
-function pageSql(withStatus: boolean): string {
-  const { mine, helping } = listHalves(withStatus)
-  const ORDER = 'ORDER BY updated_at DESC, id DESC'
-  // each half stops at the last row the page can reach; only the page's own rows are joined
-  return `WITH page AS (
-    SELECT id, updated_at FROM (SELECT o.id, o.updated_at ${mine} ORDER BY o.updated_at DESC, o.id DESC LIMIT @reach)
-    UNION ALL
-    SELECT id, updated_at FROM (SELECT o.id, o.updated_at ${helping} ORDER BY o.updated_at DESC, o.id DESC LIMIT @reach)
-    ${ORDER} LIMIT @size OFFSET @offset)
-  ${ORDER_SELECT} WHERE o.id IN (SELECT id FROM page) ORDER BY o.updated_at DESC, o.id DESC`
-}
-
-function countSql(withStatus: boolean): string {
-  const { mine, helping } = listHalves(withStatus)
-  return `SELECT (SELECT COUNT(*) ${mine}) + (SELECT COUNT(*) ${helping})`
-}
-
-const PAGE_SQL = [pageSql(false), pageSql(true)] as const
-const COUNT_SQL = [countSql(false), countSql(true)] as const
-
-export interface PageRequest { status?: number | null, page: number, size: number }
-
-/** One page of the caller's list (batch members stay under their batch), newest change first, and the total. */
-export function orderPage(db: DB, caller: Caller, q: PageRequest): { rows: OrderView[], total: number } {
-  const withStatus = q.status !== undefined && q.status !== null
-  const params: Record<string, number> = { tenantId: caller.tenantId, userId: caller.userId }
-  if (withStatus)
-    params.status = q.status!
-  const offset = (q.page - 1) * q.size
-  const rows = prepared(db, PAGE_SQL[+withStatus]).all({ ...params, size: q.size, offset, reach: offset + q.size }) as OrderView[]
-  const total = prepared(db, COUNT_SQL[+withStatus], true).get(params) as number
-  return { rows, total }
-}
 
 export function jsonList<T>(text: string | null | undefined): T[] {
   if (!text)
