@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import type { Caller } from '../server/context.ts'
 import type { DB } from '../server/db/index.ts'
+import { tracingChannel } from 'node:diagnostics_channel'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -198,13 +199,34 @@ function quantile(xs: number[], q: number): number {
 const ms = (n: number) => `${n.toFixed(2)} ms`
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met')
 
-/** Each call of `calls` over one connection, in turn; the longest hold of the event loop meanwhile. */
+const handlers = tracingChannel<unknown, object>('fastify.request.handler')
+
+/**
+ * Each call of `calls` over one connection, in turn. How long each request's handler held the event loop
+ * (from the framework's own trace of it), and the loop's longest delay meanwhile, which also takes in
+ * garbage collection and the machine's other load.
+ */
 async function serially(b: Bench, prefix: string, calls: typeof APP_CALLS) {
+  const started = new WeakMap<object, number>()
+  let handlerMaxMs = 0
+  const trace = {
+    start: (store: object) => {
+      started.set(store, performance.now())
+    },
+    end: (store: object) => {
+      handlerMaxMs = Math.max(handlerMaxMs, performance.now() - (started.get(store) ?? performance.now()))
+    },
+    asyncStart: () => {},
+    asyncEnd: () => {},
+    error: () => {},
+  }
+  handlers.subscribe(trace)
   const loop = monitorEventLoopDelay({ resolution: 1 })
   loop.enable()
   const { times } = await client<{ times: number[][] }>({ kind: 'serial', port: b.port, token: b.token, paths: calls.map(c => path(prefix, c)), calls: SERIAL_CALLS })
   loop.disable()
-  return { times, loopMaxMs: loop.max / 1e6 }
+  handlers.unsubscribe(trace)
+  return { times, handlerMaxMs, loopMaxMs: loop.max / 1e6 }
 }
 
 async function underLoad(b: Bench, prefix: string, connections: number) {
@@ -231,7 +253,7 @@ async function side(b: Bench, prefix: string, name: string, goals: boolean): Pro
   const staticBeside = quantile(one.staticTimes, 0.99)
   lines.push(
     `    slowest call's p50: ${ms(worstP50)}${goals ? ` (goal ≤ ${GOALS.p50Ms} ms: ${verdict(worstP50 <= GOALS.p50Ms)})` : ''}`,
-    `    longest event-loop hold over those calls: ${ms(serial.loopMaxMs)}${goals ? ` (goal ≤ ${GOALS.loopMs} ms: ${verdict(serial.loopMaxMs <= GOALS.loopMs)})` : ''}`,
+    `    longest hold of the event loop by one request's handler: ${ms(serial.handlerMaxMs)}${goals ? ` (goal ≤ ${GOALS.loopMs} ms: ${verdict(serial.handlerMaxMs <= GOALS.loopMs)})` : ''}; longest event-loop delay meanwhile ${ms(serial.loopMaxMs)}`,
     `    a tab's cards at ${CONNECTIONS} connections: ${many.perSecond.toFixed(0)} req/s, p50 ${ms(quantile(many.times, 0.5))}, p99 ${ms(quantile(many.times, 0.99))}${goals ? ` (goal ≥ ${GOALS.perSecond} req/s: ${verdict(many.perSecond >= GOALS.perSecond)})` : ''}`,
     `    static file alone p50 ${ms(quantile(alone.times[0], 0.5))}; beside one client on the cards p50 ${ms(quantile(one.staticTimes, 0.5))}, p99 ${ms(staticBeside)}${goals ? ` (goal ≤ ${GOALS.staticP99Ms} ms: ${verdict(staticBeside <= GOALS.staticP99Ms)})` : ''}`,
     `    static file beside the ${CONNECTIONS} connections: p50 ${ms(quantile(many.staticTimes, 0.5))}, p99 ${ms(quantile(many.staticTimes, 0.99))}`,
