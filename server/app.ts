@@ -3,13 +3,15 @@ import type { ServerContext } from './context.ts'
 import Fastify from 'fastify'
 import { gzipJson } from './compression.ts'
 import { AppError, fail } from './http.ts'
+import { idempotencyLayer } from './idempotency/index.ts'
 import { registerRoutes } from './routes/index.ts'
 import { setServiceTimeZone } from './time.ts'
 
-/** What the built app needs: its own scripts, Vant's inline styles, photo previews as blob: and data: images, its push channel. */
+/** What the built app needs: its own scripts and the decoder's WebAssembly, Vant's inline styles, photo previews as blob: and data: images, its push channel. */
 export const APP_CSP = [
   `default-src 'self'`,
-  `script-src 'self'`,
+  // the code decoder is WebAssembly: compiled from our own file, which 'self' alone refuses
+  `script-src 'self' 'wasm-unsafe-eval'`,
   `style-src 'self' 'unsafe-inline'`,
   `img-src 'self' data: blob:`,
   `font-src 'self' data:`,
@@ -73,6 +75,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   })
 
   app.decorateRequest('caller', null)
+  // its onSend keeps the answer before the compression below
+  await app.register(idempotencyLayer, { db: ctx.db })
   app.addHook('onSend', securityHeaders)
   app.addHook('onSend', gzipJson)
   if (ctx.config.logger) {

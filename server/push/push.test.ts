@@ -121,7 +121,7 @@ describe('push endpoint on the service\'s HTTP server', () => {
     const res = await server.app.inject({ method: 'POST', url: `/console/api/orders/${id}/remind`, headers: { authorization: `Bearer ${await consoleToken()}` }, payload: { content } })
     expect(res.json().code).toBe(0)
     await until(() => p.messages.length > 0)
-    expect(JSON.parse(p.messages[0].body)).toEqual({ type: 'REMINDER', title: '催单提醒', content, bizId: id })
+    expect(JSON.parse(p.messages[0].body)).toEqual({ type: 'REMINDER', title: '催单提醒', content, bizId: id, id: expect.any(Number), createdTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     await p.client.deactivate()
   })
 
