@@ -40,13 +40,13 @@ const ACTION_NAMES: Record<ConsoleAction, string> = {
 /** The back office's moves, beside the engineer's own (orders/rules.ts): from which statuses each is allowed. */
 export const CONSOLE_ALLOWED_FROM: Record<ConsoleAction, readonly number[]> = {
   // an engineer on site finishes or gives the order back first
-  assign: [Status.POOL, Status.DISPATCHED, Status.ACCEPTED],
+  assign: [Status.PENDING, Status.DISPATCHED, Status.ACCEPTED],
   edit: OPEN_STATUSES,
   cancel: OPEN_STATUSES,
   close: [Status.FINISHED],
   remind: [Status.DISPATCHED, Status.ACCEPTED, Status.ON_SITE],
   note: [...OPEN_STATUSES, Status.FINISHED, Status.CLOSED],
-  reviewReassign: [Status.POOL],
+  reviewReassign: [Status.PENDING],
   reviewCollab: [Status.ACCEPTED, Status.ON_SITE],
 }
 
@@ -122,7 +122,7 @@ export function createOrder(ctx: ConsoleContext, body: S.CreateBody): Result<{ i
       throw badRequest('设备不属于该客户')
     const engineer = body.engineerId === null ? null : engineerOf(ctx, body.engineerId)
     const now = stamp(ctx)
-    const status = engineer ? Status.DISPATCHED : Status.POOL
+    const status = engineer ? Status.DISPATCHED : Status.PENDING
     const orderNo = nextOrderNo(ctx)
     const title = body.title || `${customer.name}家${TYPE_NAMES[body.type]}`
     const id = Number(db.prepare(`INSERT INTO work_orders (tenant_id, order_no, title, type, status, priority, customer_id, contact_name, contact_phone,

@@ -43,7 +43,7 @@ function listItem(r: ListRow) {
     addressText: r.address_full ?? '',
     expectedVisitAt: r.expected_visit_at,
     suspended: r.status === Status.ACCEPTED && r.suspend_reason !== '',
-    reassignPending: r.status === Status.POOL && r.reassign_requested_at !== null,
+    reassignPending: r.status === Status.PENDING && r.reassign_requested_at !== null,
     reassignReason: r.reassign_reason,
     reassignFromName: r.reassign_from_name ?? '',
     pendingCollab: r.pending_collab,

@@ -211,8 +211,8 @@ export function finishBatch(ctx: ActionContext, id: number, body: z.infer<typeof
       const note = `由批量工单 ${order.order_no} 转出：本次未安装`
       prepared(db, `UPDATE work_orders SET parent_id = NULL, status = ?, engineer_id = NULL, dispatched_at = NULL, accepted_at = NULL, arrived_at = NULL,
         location_remark = COALESCE(?, location_remark), remark = ?, updated_at = ? WHERE id = ?`)
-        .run(Status.POOL, formOf(c).locationRemark, c.remark ? `${c.remark}；${note}` : note, now, c.id)
-      log(ctx, engineer(ctx), c.id, 'batch-skip', c.status, Status.POOL, note)
+        .run(Status.PENDING, formOf(c).locationRemark, c.remark ? `${c.remark}；${note}` : note, now, c.id)
+      log(ctx, engineer(ctx), c.id, 'batch-skip', c.status, Status.PENDING, note)
     }
     prepared(db, `UPDATE work_orders SET status = ?, labor_fee = ?, parts_fee = ?, total_fee = ?, customer_signature_url = ?, site_photos = ?,
       device_count = ?, finished_at = ?, updated_at = ? WHERE id = ?`)

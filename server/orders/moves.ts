@@ -72,11 +72,11 @@ export function requestReassign(ctx: ActionContext, id: number, body: z.infer<ty
     closeOpenVisits(ctx, id, { remark: `申请改派：${body.reason}` })
     prepared(ctx.db, `UPDATE work_orders SET status = ?, engineer_id = NULL, reassign_reason = ?, reassign_requested_at = ?, reassign_from_id = ?,
       dispatched_at = NULL, accepted_at = NULL, arrived_at = NULL, suspend_reason = '', expected_resume_at = NULL, updated_at = ? WHERE id = ?`)
-      .run(Status.POOL, body.reason, now, ctx.caller.userId, now, id)
-    syncBatch(ctx, order, { status: Status.POOL, engineer_id: null })
+      .run(Status.PENDING, body.reason, now, ctx.caller.userId, now, id)
+    syncBatch(ctx, order, { status: Status.PENDING, engineer_id: null })
     // collaborators were asked for by the engineer who gives the order back
     dropCollaboration(ctx, id, '工单已退回派单池')
-    log(ctx, engineer(ctx), id, 'reassign', order.status, Status.POOL, body.reason)
+    log(ctx, engineer(ctx), id, 'reassign', order.status, Status.PENDING, body.reason)
     return reload(ctx, id)
   })()
 }

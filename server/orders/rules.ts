@@ -1,8 +1,8 @@
 import { conflict, forbidden } from '../http.ts'
 
-/** Status codes by name, the same names as the app's `OrderStatus`; compare with these, never with bare numbers. */
+/** Status codes by name, the same names as the app's `OrderStatus` (PENDING: in the pool, waiting for dispatch); compare with these, never with bare numbers. */
 export const Status = {
-  POOL: 10,
+  PENDING: 10,
   DISPATCHED: 20,
   ACCEPTED: 25,
   ON_SITE: 30,
@@ -14,7 +14,7 @@ export const Status = {
 export type StatusCode = typeof Status[keyof typeof Status]
 
 export const STATUS_NAMES: Record<StatusCode, string> = {
-  [Status.POOL]: '待派单',
+  [Status.PENDING]: '待派单',
   [Status.DISPATCHED]: '已派单',
   [Status.ACCEPTED]: '已接单',
   [Status.ON_SITE]: '已上门',
@@ -29,7 +29,7 @@ export function statusName(status: number): string {
 }
 
 /** The statuses of an order still on its road. */
-export const OPEN_STATUSES: readonly number[] = [Status.POOL, Status.DISPATCHED, Status.ACCEPTED, Status.ON_SITE]
+export const OPEN_STATUSES: readonly number[] = [Status.PENDING, Status.DISPATCHED, Status.ACCEPTED, Status.ON_SITE]
 
 /** The statuses an order's road ends in: nothing moves it along with its batch any more. */
 export const ENDED_STATUSES: readonly number[] = [Status.FINISHED, Status.CLOSED, Status.CANCELLED]

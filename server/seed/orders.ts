@@ -50,8 +50,8 @@ const ROLES = {
   cancelled: { n: 20, type: 'FILTER', status: Status.CANCELLED, job: '家滤芯更换（已取消）' },
   finishedRepair2: { n: 21, type: 'REPAIR', status: Status.FINISHED, job: '家净水器出水量小' },
   otherDispatched: { n: 81, type: 'REPAIR', status: Status.DISPATCHED, job: '家软水机报修（同事的单）' },
-  reassigned: { n: 82, type: 'REPAIR', status: Status.POOL, job: '家净水器电路故障（已改派）' },
-  pool: { n: 83, type: 'MAINTAIN', status: Status.POOL, job: '家净水器上门服务（待派单）' },
+  reassigned: { n: 82, type: 'REPAIR', status: Status.PENDING, job: '家净水器电路故障（已改派）' },
+  pool: { n: 83, type: 'MAINTAIN', status: Status.PENDING, job: '家净水器上门服务（待派单）' },
   finishedScrap: { n: 22, type: 'SCRAP', status: Status.FINISHED, job: '家旧净水器报废回收' },
   finishedMaintain: { n: 23, type: 'MAINTAIN', status: Status.FINISHED, job: '家净水器半年保养' },
   closedRelocate: { n: 24, type: 'RELOCATE', status: Status.CLOSED, job: '家净水器搬家移机' },
@@ -310,7 +310,7 @@ class ContextSeeder {
       title: DEMO_ORDERS[this.ctx.key][role].title,
       type: r.type,
       status: r.status,
-      engineer_id: r.status === Status.POOL ? null : this.me,
+      engineer_id: r.status === Status.PENDING ? null : this.me,
       contact_name: person.name,
       contact_phone: person.phone,
       updated_at: lastStamp(row),
@@ -334,7 +334,7 @@ class ContextSeeder {
   /** The dispatch trail of an order that has reached `until`. */
   private trail(orderId: number, engineer: number, times: { dispatched?: string, accepted?: string, arrived?: string, finished?: string, closed?: string }): void {
     if (times.dispatched)
-      this.log(orderId, null, 'dispatch', Status.POOL, Status.DISPATCHED, times.dispatched)
+      this.log(orderId, null, 'dispatch', Status.PENDING, Status.DISPATCHED, times.dispatched)
     if (times.accepted)
       this.log(orderId, engineer, 'accept', Status.DISPATCHED, Status.ACCEPTED, times.accepted)
     if (times.arrived)
@@ -638,7 +638,7 @@ class ContextSeeder {
       const reason = '需要电工资质，本人无法处理'
       const id = this.order('reassigned', { customer_id: c.id, address_id: c.addresses[0], device_id: dev, priority: 2, create_time: this.ago(1600), reassign_reason: reason, reassign_requested_at: this.ago(1400), reassign_from_id: me, fault_desc: '净水器通电后跳闸' }, c.person)
       this.trail(id, me, { dispatched: this.ago(1500), accepted: this.ago(1450) })
-      this.log(id, me, 'reassign', Status.ACCEPTED, Status.POOL, this.ago(1400), reason)
+      this.log(id, me, 'reassign', Status.ACCEPTED, Status.PENDING, this.ago(1400), reason)
     }
     {
       const c = this.customer('pool')
