@@ -46,7 +46,7 @@ const WORK_ORDER_JSON = `json_object(
 
 /**
  * The caller's list as `engineer_list` keeps it (060-engineer-list.sql): a page is a range of its index,
- * and only the page's own orders are joined; the total counts the same range.
+ * and only the page's own orders are joined; the total is read from the counts kept beside it (061).
  */
 function pageSql(withStatus: boolean): string {
   const status = withStatus ? ' AND status = @status' : ''
@@ -63,7 +63,7 @@ function pageSql(withStatus: boolean): string {
 }
 
 function countSql(withStatus: boolean): string {
-  return `SELECT COUNT(*) FROM engineer_list WHERE user_id = @userId AND tenant_id = @tenantId${withStatus ? ' AND status = @status' : ''}`
+  return `SELECT COALESCE(SUM(n), 0) FROM engineer_list_counts WHERE user_id = @userId AND tenant_id = @tenantId${withStatus ? ' AND status = @status' : ''}`
 }
 
 const PAGE_SQL = [pageSql(false), pageSql(true)] as const

@@ -132,11 +132,17 @@ describe('each engineer\'s kept list', () => {
     const kept = 'SELECT user_id, order_id, tenant_id, status, updated_at FROM engineer_list'
     const derived = `SELECT o.engineer_id, o.id, o.tenant_id, o.status, o.updated_at FROM work_orders o WHERE o.engineer_id IS NOT NULL AND ${NOT_IN_BATCH}
       UNION SELECT wc.user_id, o.id, o.tenant_id, o.status, o.updated_at FROM work_order_collaborators wc JOIN work_orders o ON o.id = wc.order_id WHERE ${NOT_IN_BATCH}`
-    return { extra: h.query(`${kept} EXCEPT SELECT * FROM (${derived})`), missing: h.query(`SELECT * FROM (${derived}) EXCEPT ${kept}`) }
+    const counted = 'SELECT user_id, tenant_id, status, n FROM engineer_list_counts WHERE n <> 0'
+    const recount = 'SELECT user_id, tenant_id, status, COUNT(*) FROM engineer_list GROUP BY user_id, tenant_id, status'
+    return {
+      extra: h.query(`${kept} EXCEPT SELECT * FROM (${derived})`),
+      missing: h.query(`SELECT * FROM (${derived}) EXCEPT ${kept}`),
+      miscounted: h.query(`SELECT * FROM (${counted} EXCEPT ${recount}) UNION ALL SELECT * FROM (${recount} EXCEPT ${counted})`),
+    }
   }
 
-  it('follows every change of orders, batches and collaborators', () => {
-    expect(drift()).toEqual({ extra: [], missing: [] })
+  it('follows every change of orders, batches and collaborators, and so do its counts', () => {
+    expect(drift()).toEqual({ extra: [], missing: [], miscounted: [] })
     const db = h.server.db
     const orders = db.prepare('SELECT id FROM work_orders WHERE tenant_id = 1 ORDER BY id').pluck().all() as number[]
     const users = [...engineers.slice(0, 8), h.userId('both'), foreign.userId]
@@ -159,6 +165,6 @@ describe('each engineer\'s kept list', () => {
     ]
     for (let i = 0; i < 3000; i++)
       pick(moves)()
-    expect(drift()).toEqual({ extra: [], missing: [] })
+    expect(drift()).toEqual({ extra: [], missing: [], miscounted: [] })
   })
 })
