@@ -8,7 +8,8 @@ const text = (value: string) => `'${value.replace(/'/g, `''`)}'`
 function names(column: string, table: Record<string | number, string>, fallback: string) {
   return `CASE ${column} ${Object.entries(table).map(([code, name]) => `WHEN ${typeof code === 'string' && /^\d+$/.test(code) ? code : text(code)} THEN ${text(name)}`).join(' ')} ELSE ${fallback} END`
 }
-const bool = (condition: string) => `json(CASE WHEN ${condition} THEN 'true' ELSE 'false' END)`
+// json('true') is worked out once per statement
+const bool = (condition: string) => `CASE WHEN ${condition} THEN json('true') ELSE json('false') END`
 // as `jsonList` reads a stored list: anything but a JSON array is an empty one
 const list = (column: string) => `json(CASE WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN ${column} ELSE '[]' END)`
 
