@@ -3,6 +3,7 @@ import type { DB } from '../db/index.ts'
 import { ok } from '../http.ts'
 import { prepared } from './prepared.ts'
 import { STATUS_NAMES, TYPE_NAMES } from './rules.ts'
+import { COLLABORATOR_IDS, ORDER_JOINS } from './store.ts'
 
 const text = (value: string) => `'${value.replace(/'/g, `''`)}'`
 function names(column: string, table: Record<string | number, string>, fallback: string) {
@@ -12,8 +13,6 @@ function names(column: string, table: Record<string | number, string>, fallback:
 const bool = (condition: string) => `CASE WHEN ${condition} THEN json('true') ELSE json('false') END`
 // as `jsonList` reads a stored list: anything but a JSON array is an empty one
 const list = (column: string) => `json(CASE WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN ${column} ELSE '[]' END)`
-
-const COLLABORATORS = '(SELECT json_group_array(user_id) FROM (SELECT user_id FROM work_order_collaborators WHERE order_id = o.id ORDER BY created_at, user_id))'
 
 /**
  * The record `toWorkOrder` makes of an order, written by SQLite as JSON text for the caller `@userId`.
@@ -26,7 +25,7 @@ const WORK_ORDER_JSON = `json_object(
   'status', o.status, 'statusName', ${names('o.status', STATUS_NAMES, 'CAST(o.status AS TEXT)')}, 'priority', o.priority,
   'batchRole', o.batch_role, 'deviceCount', o.device_count,
   'customerId', o.customer_id, 'customerName', COALESCE(c.name, ''), 'contactName', o.contact_name, 'contactPhone', o.contact_phone,
-  'engineerId', o.engineer_id, 'collaboratorIds', json(${COLLABORATORS}),
+  'engineerId', o.engineer_id, 'collaboratorIds', json(${COLLABORATOR_IDS}),
   'primaryEngineer', ${bool('o.engineer_id = @userId')},
   'collaborator', ${bool('EXISTS (SELECT 1 FROM work_order_collaborators me WHERE me.order_id = o.id AND me.user_id = @userId)')},
   'addressId', o.address_id, 'addressText', COALESCE(a.full_address, ''), 'targetAddressId', o.target_address_id,
@@ -54,12 +53,7 @@ function pageSql(withStatus: boolean): string {
   return `WITH page AS (SELECT order_id FROM engineer_list WHERE user_id = @userId AND tenant_id = @tenantId${status}
       ORDER BY updated_at DESC, order_id DESC LIMIT @size OFFSET @offset)
     SELECT ${WORK_ORDER_JSON}
-    FROM work_orders o
-    LEFT JOIN customers c ON c.id = o.customer_id
-    LEFT JOIN customer_addresses a ON a.id = o.address_id
-    LEFT JOIN devices d ON d.id = o.device_id
-    LEFT JOIN device_models dm ON dm.id = d.model_id
-    LEFT JOIN device_models pm ON pm.id = o.model_id
+    FROM work_orders o${ORDER_JOINS}
     WHERE o.id IN (SELECT order_id FROM page) ORDER BY o.updated_at DESC, o.id DESC`
 }
 

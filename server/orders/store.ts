@@ -72,6 +72,17 @@ export interface OrderView extends OrderRow {
   parent_batch_role: number | null
 }
 
+/** What an order's views show of its customer (c), address (a), device (d) and model (dm of the device, pm of the order). */
+export const ORDER_JOINS = `
+  LEFT JOIN customers c ON c.id = o.customer_id
+  LEFT JOIN customer_addresses a ON a.id = o.address_id
+  LEFT JOIN devices d ON d.id = o.device_id
+  LEFT JOIN device_models dm ON dm.id = d.model_id
+  LEFT JOIN device_models pm ON pm.id = o.model_id`
+
+/** The collaborators of `o`, in the order they joined, as a JSON list. */
+export const COLLABORATOR_IDS = '(SELECT json_group_array(user_id) FROM (SELECT user_id FROM work_order_collaborators WHERE order_id = o.id ORDER BY created_at, user_id))'
+
 export const ORDER_SELECT = `
   SELECT o.*,
     c.name AS customer_name,
@@ -80,15 +91,10 @@ export const ORDER_SELECT = `
     COALESCE(dm.category, pm.category) AS model_category,
     COALESCE(dm.brand, pm.brand) AS model_brand,
     COALESCE(dm.name, pm.name) AS model_name_any,
-    (SELECT json_group_array(user_id) FROM (SELECT user_id FROM work_order_collaborators WHERE order_id = o.id ORDER BY created_at, user_id)) AS collaborator_ids,
+    ${COLLABORATOR_IDS} AS collaborator_ids,
     p.batch_role AS parent_batch_role
   FROM work_orders o
-  LEFT JOIN work_orders p ON p.id = o.parent_id
-  LEFT JOIN customers c ON c.id = o.customer_id
-  LEFT JOIN customer_addresses a ON a.id = o.address_id
-  LEFT JOIN devices d ON d.id = o.device_id
-  LEFT JOIN device_models dm ON dm.id = d.model_id
-  LEFT JOIN device_models pm ON pm.id = o.model_id`
+  LEFT JOIN work_orders p ON p.id = o.parent_id${ORDER_JOINS}`
 
 /** Orders the caller works on: as primary engineer or as an approved collaborator. */
 export const VISIBLE_TO_CALLER = `o.tenant_id = @tenantId AND (o.engineer_id = @userId
