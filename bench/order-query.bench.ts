@@ -97,7 +97,6 @@ async function benchServer(orders: number): Promise<Bench> {
   const db = openDatabase(join(dataDir, 'lanqiao.db'))
   await ensureSeeded(db, config)
   const { engineerIds } = addBulkOrders(db, 1, orders)
-  db.pragma('optimize')
   const tokens = new TokenService(config.jwtSecret, config.tokenTtl)
   const app = await buildApp({ config, db, tokens })
   await oldListRoute(app, db, tokens, config)
