@@ -136,11 +136,9 @@ test.describe('on-site work without a network', () => {
     expect(photos).toHaveLength(3)
     expect(new Set(photos).size).toBe(3)
     expect(row.customer_signature_url).toMatch(/^\/files\//)
-    // each photo stored once, shrunk as online
-    const files = server.query<{ url: string, size: number }>(`SELECT url, size FROM files WHERE biz = 'site-photo' AND url IN (${photos.map(() => '?').join(',')})`, ...photos.map(p => new URL(p, server.origin).pathname))
-    expect(files).toHaveLength(3)
-    for (const f of files)
-      expect(f.size).toBeLessThan(readFileSync(camera[0]).length)
+    // each photo stored once, prepared as online (a camera JPEG under the pass limit goes as it is)
+    const files = server.query<{ size: number }>(`SELECT size FROM files WHERE biz = 'site-photo' AND url IN (${photos.map(() => '?').join(',')})`, ...photos.map(p => new URL(p, server.origin).pathname))
+    expect(files.map(f => f.size).sort()).toEqual(camera.map(f => readFileSync(f).length).sort())
   })
 
   test('a completion kept offline and refused once back (the dispatcher cancelled the order meanwhile) comes back as the draft, text and photos', async ({ page, server, signIn }) => {
