@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { closeDialog, showConfirmDialog } from 'vant'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { confirmed } from './confirm'
 
-async function shown(): Promise<HTMLElement> {
-  await nextTick()
-  const el = document.querySelector<HTMLElement>('.van-dialog')
-  expect(el?.style.display).not.toBe('none')
-  return el!
+// the dialog's code is fetched on first use: it shows a moment after the call
+function shown(): Promise<HTMLElement> {
+  return vi.waitFor(async () => {
+    await nextTick()
+    const el = document.querySelector<HTMLElement>('.van-dialog')
+    expect(el).not.toBeNull()
+    expect(el!.style.display).not.toBe('none')
+    return el!
+  })
 }
 
 function button(dialog: HTMLElement, text: string): HTMLElement {

@@ -1,11 +1,21 @@
 import type { DialogOptions } from 'vant'
-import { showConfirmDialog } from 'vant'
+import { showFailToast } from 'vant'
+import { PART_LOAD_FAILED } from './lazyPart'
 
 /**
  * A confirmation that settles however it closes: true only for its confirm button. The browser's back
  * closes Vant's dialog without an answer, and another dialog can take its place; both count as no.
  */
-export function confirmed(options: DialogOptions): Promise<boolean> {
+export async function confirmed(options: DialogOptions): Promise<boolean> {
+  let showConfirmDialog: typeof import('vant').showConfirmDialog
+  try {
+    ({ showConfirmDialog } = await import('./confirmDialog'))
+  }
+  catch {
+    // not asked is not confirmed
+    showFailToast(PART_LOAD_FAILED)
+    return false
+  }
   return new Promise((resolve) => {
     let settled = false
     const settle = (yes: boolean) => {

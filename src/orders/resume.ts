@@ -1,7 +1,6 @@
 import type { ArriveBody } from '@/api/types'
 import { showSuccessToast } from 'vant'
 import { arriveWorkOrder, orderActionPath } from '@/api/workorder'
-import { getLocation } from '@/device/geo'
 import { sendOrQueue } from '@/offline/queue'
 import { confirmed } from './confirm'
 
@@ -29,7 +28,10 @@ export async function resumeOrder(order: { id?: number, orderNo?: string }): Pro
     if (!yes)
       return false
     const body: ArriveBody = { remark: RESUME_REMARK }
-    const fix = await getLocation({ silent: true, timeout: RESUME_LOCATION_TIMEOUT }).catch(() => null)
+    // the location module comes with the first resume: the list and the detail need none of it before
+    const fix = await import('@/device/geo')
+      .then(({ getLocation }) => getLocation({ silent: true, timeout: RESUME_LOCATION_TIMEOUT }))
+      .catch(() => null)
     if (fix && Number.isFinite(fix.lng) && Number.isFinite(fix.lat)) {
       body.lng = fix.lng
       body.lat = fix.lat

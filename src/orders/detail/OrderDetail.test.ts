@@ -491,7 +491,7 @@ describe('sections', () => {
     const thumbs = section.findAll('.od-photos__item')
     expect(thumbs[index].find('img').attributes('src')).toBe(images[start])
     await thumbs[index].trigger('click')
-    expect(ui.preview).toHaveBeenCalledWith({ images, startPosition: start, closeable: true })
+    await vi.waitFor(() => expect(ui.preview).toHaveBeenCalledWith({ images, startPosition: start, closeable: true }))
   })
 
   it('shows a suspended order with the suspension and no expected times given', async () => {
@@ -605,7 +605,7 @@ describe('collaboration notes', () => {
     expect(noteTexts(wrapper)).toHaveLength(1)
 
     await wrapper.findAll('.od-note')[0].findAll('.od-photos__item')[1].trigger('click')
-    expect(ui.preview).toHaveBeenCalledWith({ images: ['https://cdn.test/files/n1.jpg', 'https://cdn.test/files/n2.jpg'], startPosition: 1, closeable: true })
+    await vi.waitFor(() => expect(ui.preview).toHaveBeenCalledWith({ images: ['https://cdn.test/files/n1.jpg', 'https://cdn.test/files/n2.jpg'], startPosition: 1, closeable: true }))
   })
 
   it('says so when a filter leaves nothing, and counts a missing user as 0', async () => {
