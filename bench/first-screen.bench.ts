@@ -10,7 +10,7 @@ import appConfig from '../vite.config'
 import { SCREENS } from './screens.bench'
 
 /**
- * JS and CSS bytes as the back-end sends them (Brotli, as the browser asks for it) for each screen opened
+ * JS, CSS and font bytes as the back-end sends them (Brotli, as the browser asks for it) for each screen opened
  * on an empty cache, against a build of the same commit importing the UI kit whole with its whole icon
  * font; and the list against a floor: the least Vue + Vant app drawing the list's kit parts.
  */
@@ -53,7 +53,7 @@ async function weigh(browser: Browser, url: string, ready: (page: Page) => Promi
     const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set() }
     const pending: Promise<void>[] = []
     page.on('response', (res) => {
-      if (!/\.(?:js|css)$/.test(new URL(res.url()).pathname))
+      if (!/\.(?:js|css|woff2?)$/.test(new URL(res.url()).pathname))
         return
       pending.push((async () => {
         const [body, sizes, headers] = await Promise.all([res.body(), res.request().sizes(), res.allHeaders()])
@@ -126,7 +126,7 @@ export async function run(): Promise<string> {
   const { screens: b, withPush: bPush } = await weighScreens(whole)
   const f = await withBackend(floor, (backend, browser) => weigh(browser, `${backend.origin}/`, page => page.locator('.van-tabbar').waitFor()))
 
-  const lines = ['goal: JS + CSS as sent, lean / whole-kit build of this commit, at or below each screen\'s goal']
+  const lines = ['goal: JS + CSS (+ fonts) as sent, lean / whole-kit build of this commit, at or below each screen\'s goal']
   SCREENS.forEach((s, i) => {
     const ratio = a[i].bytes / b[i].bytes
     lines.push(

@@ -296,7 +296,7 @@ describe('orderList loads', () => {
 
   it('keeps what it shows when a load fails, and says "暂无工单" only when there is nothing', async () => {
     const { wrapper } = await mountList()
-    expect(wrapper.find('.van-empty').text()).toContain('暂无工单')
+    await vi.waitFor(() => expect(wrapper.find('.van-empty').text()).toContain('暂无工单'))
     db = [order(1, 20)]
     await wrapper.find('.order-list-header__refresh').trigger('click')
     await flushPromises()
