@@ -1,4 +1,4 @@
-import type { PluginOption } from 'vite'
+import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_ICONS, appIcons, THEME_COLOR } from './appIcons.ts'
 
@@ -11,10 +11,10 @@ export const NOT_THE_APP = /^\/(?:api|files|ws|console)(?:[/?#]|$)/i
 const FILE_PATH = /^[^?#]*\/[^/?#]*\.[a-z0-9]{1,8}(?:[?#]|$)/i
 
 /** The install icons and the service worker that precaches the whole build (the browser build; the native shell never registers it). */
-export function appPwa(): PluginOption[] {
-  return [
+export function appPwa(): Plugin[] {
+  const plugins = [
     appIcons(),
-    VitePWA({
+    ...VitePWA({
       // the registration is ours (src/offline/serviceWorker.ts); a new version waits for the next start or the engineer's yes
       injectRegister: false,
       registerType: 'prompt',
@@ -53,4 +53,18 @@ export function appPwa(): PluginOption[] {
       },
     }),
   ]
+  // the app's build only: the console's page is no part of it, and a second run would write sw.js again
+  for (const plugin of plugins) {
+    plugin.applyToEnvironment = environment => environment.name === 'client'
+    // the page hooks run for every page of every build: the manifest link and the icons go on the app's alone
+    const hook = plugin.transformIndexHtml
+    if (hook) {
+      const handler = typeof hook === 'function' ? hook : hook.handler
+      const appOnly: typeof handler = function (this: unknown, html, ctx) {
+        return ctx.path === '/index.html' ? handler.call(this as never, html, ctx) : html
+      }
+      plugin.transformIndexHtml = typeof hook === 'function' ? appOnly : { ...hook, handler: appOnly }
+    }
+  }
+  return plugins
 }

@@ -170,12 +170,15 @@ test.describe('a new build', () => {
   test.afterAll(() => rmSync(work, { recursive: true, force: true }))
 
   const local = test.extend<{ server: ServerHandle }>({
-    server: async ({}, use, info) => {
-      site = join(work, `site-${info.testId}`)
+    server: async ({}, use) => {
+      // set up before the group's beforeAll: a folder of its own
+      const own = mkdtempSync(join(tmpdir(), 'offline-start-site-'))
+      site = join(own, 'site')
       cpSync(DIST, site, { recursive: true })
       const server = await serverOn(site)
       await use(server)
       await server.stop()
+      rmSync(own, { recursive: true, force: true })
     },
   })
 

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { setUnauthorizedHandler } from './api/request'
+import { onSessionChange, readToken } from './api/session'
 import { loadBridge } from './device/bridge'
 import { startServiceWorker } from './offline/serviceWorker'
 import App from './shell/App.vue'
@@ -15,6 +16,11 @@ app.use(createPinia())
 const router = createAppRouter()
 setUnauthorizedHandler(() => void router.replace('/login'))
 app.use(router)
+// the offline layer is in place before a signed-in engineer's first read, so a read without a network is
+// answered from the phone; the sign-in screen needs none of it until the sign-in
+const startOffline = () => import('./offline').then(m => void m.startOffline(), () => {})
+const offline = readToken() ? startOffline() : Promise.resolve()
+onSessionChange(() => void startOffline())
 // in the native shell its bridge is ready before the first screen asks for a plugin; a browser loads none of it
-void loadBridge().then(() => app.mount('#app'))
+void Promise.all([loadBridge(), offline]).then(() => app.mount('#app'))
 void startServiceWorker()

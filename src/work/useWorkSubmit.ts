@@ -16,6 +16,12 @@ export interface WorkSubmitOptions {
   done: () => void
 }
 
+/** A task boundary: scheduler.yield where the web view has it, else a zero timer. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise(resolve => setTimeout(resolve, 0))
+}
+
 /**
  * The submit button of a work form: busy guard, checks, question, uploads and request, success toast, done.
  */
@@ -40,6 +46,8 @@ export function useWorkSubmit(options: WorkSubmitOptions) {
       return
     submitting.value = true
     try {
+      // the busy form is drawn in the tap's task and the uploads start in the next: together they were one long task on a slow phone
+      await nextTask()
       finished = await options.send()
     }
     finally {

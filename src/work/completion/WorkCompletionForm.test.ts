@@ -71,8 +71,11 @@ beforeEach(() => {
   let n = 0
   upload.mockImplementation(async (_blob, biz) => ({ url: biz === 'signature' ? `/files/sign_${++n}.png` : `/files/site_${++n}.jpg` }))
   finish.mockResolvedValue(null)
+  // the submit's task boundary as a microtask: these tests follow the flow, the tasks are the submit step's own test
+  vi.stubGlobal('scheduler', { yield: () => Promise.resolve() })
 })
 afterEach(() => {
+  vi.unstubAllGlobals()
   wrapper?.unmount()
   wrapper = undefined
 })
