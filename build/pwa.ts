@@ -36,7 +36,7 @@ export function appPwa(): Plugin[] {
           src: `/${icon.fileName}`,
           sizes: `${icon.size}x${icon.size}`,
           type: 'image/png',
-          purpose: icon.maskable ? 'maskable' : 'any',
+          purpose: icon.fullBleed ? 'maskable' : 'any',
         })),
       },
       workbox: {

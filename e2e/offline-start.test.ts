@@ -3,7 +3,8 @@ import type { ServerHandle } from './fixtures'
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { build } from 'vite'
+import { inflateSync } from 'node:zlib'
+import { createBuilder } from 'vite'
 import { callApi, loginOverRest, queryDb, startBackend } from './backend'
 import { expect, test } from './fixtures'
 
@@ -117,6 +118,8 @@ test.describe('after one visit online', () => {
     await page.goto('/login')
     const link = await page.locator('link[rel="manifest"]').getAttribute('href')
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#2563eb')
+    const touchIcon = await fetch(new URL((await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'))!, server.origin))
+    expect(readPng(Buffer.from(await touchIcon.arrayBuffer())).opaque).toBe(true)
     const manifest = await (await fetch(new URL(link!, server.origin))).json()
     expect(manifest).toMatchObject({ name: '岚桥 · 工程师', short_name: '岚桥', display: 'standalone', start_url: '/', theme_color: '#2563eb' })
     const icons = manifest.icons as { src: string, sizes: string, purpose: string }[]
@@ -124,9 +127,13 @@ test.describe('after one visit online', () => {
     for (const icon of icons) {
       const res = await fetch(new URL(icon.src, server.origin))
       expect(res.headers.get('content-type')).toBe('image/png')
-      const size = Number(icon.sizes.split('x')[0])
-      const png = Buffer.from(await res.arrayBuffer())
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size])
+      const { size, corner, opaque } = readPng(Buffer.from(await res.arrayBuffer()))
+      expect(`${size}x${size}`).toBe(icon.sizes)
+      // a maskable icon is cut by the launcher: no corner of it may be see-through
+      if (icon.purpose === 'maskable')
+        expect({ corner, opaque }).toEqual({ corner: [0x25, 0x63, 0xEB, 255], opaque: true })
+      else
+        expect(corner[3]).toBe(0)
     }
     const runtime = readdirSync(DIST).find(f => /^workbox-[\w-]+\.js$/.test(f))!
     for (const file of ['sw.js', runtime, link!.replace(/^\//, '')]) {
@@ -136,6 +143,24 @@ test.describe('after one visit online', () => {
     }
   })
 })
+
+/** Size, top-left pixel and whether every pixel is opaque, of an 8-bit RGBA PNG whose rows are unfiltered. */
+function readPng(png: Buffer): { size: number, corner: number[], opaque: boolean } {
+  const size = png.readUInt32BE(16)
+  const parts: Buffer[] = []
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+      parts.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)))
+  }
+  const rows = inflateSync(Buffer.concat(parts))
+  let opaque = true
+  for (let y = 0; y < size; y++) {
+    expect(rows[y * (size * 4 + 1)]).toBe(0)
+    for (let x = 0; x < size; x++)
+      opaque &&= rows[y * (size * 4 + 1) + 1 + x * 4 + 3] === 255
+  }
+  return { size, corner: [...rows.subarray(1, 5)], opaque }
+}
 
 /** A back-end serving its own copy of the build, which a test replaces by another as a deployment would. */
 async function serverOn(site: string): Promise<ServerHandle> {
@@ -159,13 +184,14 @@ test.describe('a new build', () => {
   test.beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'offline-start-e2e-'))
     next = join(work, 'next')
-    await build({
+    const builder = await createBuilder({
       configFile: join(ROOT, 'vite.config.ts'),
       root: ROOT,
       logLevel: 'silent',
       define: { __APP_VERSION__: JSON.stringify(NEXT) },
       build: { outDir: next, emptyOutDir: true },
     })
+    await builder.buildApp()
   })
   test.afterAll(() => rmSync(work, { recursive: true, force: true }))
 
