@@ -7,6 +7,7 @@ import { inflateSync } from 'node:zlib'
 import { createBuilder } from 'vite'
 import { callApi, loginOverRest, queryDb, startBackend } from './backend'
 import { expect, test } from './fixtures'
+import { installNative } from './native'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = resolve(ROOT, process.env.E2E_DIST || 'dist')
@@ -112,6 +113,23 @@ test.describe('after one visit online', () => {
     await app.goto('/me')
     await expect(app).toHaveURL(/\/login$/)
     await expect(app.getByPlaceholder('工程师手机号')).toBeVisible()
+  })
+
+  test('the native shell registers no worker: its files are on the phone', async ({ page, browser, server }) => {
+    const scripts: string[] = []
+    page.on('request', r => scripts.push(new URL(r.url()).pathname))
+    await installNative(page)
+    await page.goto('/login', { waitUntil: 'networkidle' })
+    await expect(page.getByPlaceholder('工程师手机号')).toBeVisible()
+    await expect.poll(() => scripts.some(s => /\/assets\/(?:Login|web)-/.test(s))).toBe(true)
+    // the browser beside it, at the same point, has its worker
+    const plain = await browser.newContext()
+    const other = await plain.newPage()
+    await other.goto(`${server.origin}/login`, { waitUntil: 'networkidle' })
+    await workerActivated(other)
+    await plain.close()
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then(r => r.length))).toBe(0)
+    expect(scripts.filter(s => /pwa-register|workbox|\/sw\.js/.test(s))).toEqual([])
   })
 
   test('the worker, its runtime and the manifest are asked for anew; the manifest names the app and its icons', async ({ page, server }) => {
