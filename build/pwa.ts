@@ -29,7 +29,6 @@ export function appPwa(): Plugin[] {
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
         theme_color: THEME_COLOR,
         background_color: '#f5f6f8',
         icons: APP_ICONS.map(icon => ({
@@ -43,7 +42,7 @@ export function appPwa(): Plugin[] {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,woff,woff2,ttf}'],
         // a console built beside the app is the back-end's page, not ours to keep
         globIgnores: ['**/node_modules/**', 'console/**', 'console.html'],
-        // the scanner's decoder binary is close to 1 MB
+        // the scanner's decoder binary is close to 1 MB: room for it to grow without dropping out of the copy
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [NOT_THE_APP, FILE_PATH],
