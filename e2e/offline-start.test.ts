@@ -103,9 +103,16 @@ test.describe('after one visit online', () => {
     await context.setOffline(true)
     const answers = await page.evaluate(async () => {
       const attempt = (url: string) => fetch(url).then(r => `${r.status} ${r.headers.get('content-type')}`, () => 'failed')
-      return [await attempt('/api/auth/me'), await attempt('/api/workorder/page?pageNo=1'), await attempt('/files/2027/01/a.jpg'), await attempt('/ws/info')]
+      return [
+        await attempt('/api/auth/me'),
+        await attempt('/api/workorder/page?pageNo=1'),
+        await attempt('/files/2027/01/a.jpg'),
+        await attempt('/ws/info'),
+        // the missing-chunk reload asks the service this before it reloads: the worker's copy must not answer it
+        await fetch('/', { method: 'HEAD', cache: 'no-store' }).then(r => String(r.status), () => 'failed'),
+      ]
     })
-    expect(answers).toEqual(['failed', 'failed', 'failed', 'failed'])
+    expect(answers).toEqual(['failed', 'failed', 'failed', 'failed', 'failed'])
     for (const path of ['/console', '/api/workorder/page', '/files/2027/01/a.jpg'])
       await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/)
     // an app path still opens from the phone
