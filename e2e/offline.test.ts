@@ -100,4 +100,28 @@ test.describe('without a network', () => {
     expect(JSON.parse(notes[0].photos)).toHaveLength(2)
     await expect(page.locator('[data-test="sync"]')).toHaveCount(0)
   })
+
+  test('the app started without a network after one visit shows the list and a detail as last loaded', async ({ page, context, signIn }) => {
+    await signIn(page, DEMO.single)
+    await page.goto('/orders')
+    const order = ORDERS.dispatchedInstall
+    await card(page, order.orderNo).tap()
+    await expect(page.locator('.od-status__title')).toBeVisible()
+    const title = await page.locator('.od-status__title').textContent()
+    await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active!
+      if (worker.state !== 'activated')
+        await new Promise<void>(r => worker.addEventListener('statechange', () => worker.state === 'activated' && r()))
+    })
+    await page.close()
+
+    await context.setOffline(true)
+    const again = await context.newPage()
+    await again.goto('/orders')
+    await expect(card(again, order.orderNo)).toBeVisible()
+    await expect(again.locator('.offline-banner')).toHaveText(/^离线 · 数据更新于 \d{2}:\d{2}$/)
+    await expect(again.locator('.van-toast').filter({ hasText: '网络连接失败' })).toHaveCount(0)
+    await card(again, order.orderNo).tap()
+    await expect(again.locator('.od-status__title')).toHaveText(title!)
+  })
 })
