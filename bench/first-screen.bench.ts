@@ -41,7 +41,9 @@ interface Sent { bytes: number, raw: number, files: number, encodings: Set<strin
 
 /** Counts what the page fetched as JS or CSS, by the encoded body size the browser received. */
 async function weigh(browser: Browser, url: string, ready: (page: Page) => Promise<void>, session?: { token: string, user: unknown }): Promise<Sent> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // no service worker: once it controls the page its answers come from the phone (0 bytes), and its
+  // background copy of the whole build is not what a screen needs
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
     if (session) {
@@ -52,8 +54,9 @@ async function weigh(browser: Browser, url: string, ready: (page: Page) => Promi
     }
     const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set() }
     const pending: Promise<void>[] = []
+    let counting = true
     page.on('response', (res) => {
-      if (!/\.(?:js|css|woff2?)$/.test(new URL(res.url()).pathname))
+      if (!counting || !/\.(?:js|css|woff2?)$/.test(new URL(res.url()).pathname))
         return
       pending.push((async () => {
         const [body, sizes, headers] = await Promise.all([res.body(), res.request().sizes(), res.allHeaders()])
@@ -65,6 +68,9 @@ async function weigh(browser: Browser, url: string, ready: (page: Page) => Promi
     })
     await page.goto(url, { waitUntil: 'networkidle' })
     await ready(page)
+    // the icons' font files come once the screen is drawn; what loads later (the push client) is not this screen's
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
+    counting = false
     await Promise.all(pending)
     return sent
   }
