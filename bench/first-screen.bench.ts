@@ -11,7 +11,7 @@ import { SCREENS } from './screens.bench'
 
 /**
  * JS, CSS and font bytes as the back-end sends them (Brotli, as the browser asks for it) for each screen opened
- * on an empty cache, against a build of the same commit importing the UI kit whole with its whole icon
+ * on an empty cache, until it shows its data (what it fetches after that while idle is reported beside), against a build of the same commit importing the UI kit whole with its whole icon
  * font; and the list against a floor: the least Vue + Vant app drawing the list's kit parts.
  */
 
@@ -37,10 +37,17 @@ function wholeKit(): Plugin {
   }
 }
 
-interface Sent { bytes: number, raw: number, files: number, encodings: Set<string> }
+interface Sent {
+  bytes: number
+  raw: number
+  files: number
+  encodings: Set<string>
+  /** Fetched after the draw, while the page is idle: parts fetched ahead of use, the list's push client. */
+  later: { bytes: number, files: number }
+}
 
 /** Counts what the page fetched as JS or CSS, by the encoded body size the browser received. */
-async function weigh(browser: Browser, url: string, ready: (page: Page) => Promise<void>, session?: { token: string, user: unknown }): Promise<Sent> {
+async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: Promise<void>) => Promise<void>, session?: { token: string, user: unknown }): Promise<Sent> {
   // no service worker: once it controls the page its answers come from the phone (0 bytes), and its
   // background copy of the whole build is not what a screen needs
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
@@ -52,12 +59,19 @@ async function weigh(browser: Browser, url: string, ready: (page: Page) => Promi
         localStorage.setItem('eng_user', u)
       }, [session.token, JSON.stringify(session.user)] as const)
     }
-    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set() }
+    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set(), later: { bytes: 0, files: 0 } }
     const pending: Promise<void>[] = []
-    let counting = true
+    let phase: 'draw' | 'idle' | 'done' = 'draw'
     page.on('response', (res) => {
-      if (!counting || !/\.(?:js|css|woff2?)$/.test(new URL(res.url()).pathname))
+      if (phase === 'done' || !/\.(?:js|css|woff2?)$/.test(new URL(res.url()).pathname))
         return
+      if (phase === 'idle') {
+        pending.push(res.request().sizes().then((sizes) => {
+          sent.later.bytes += sizes.responseBodySize
+          sent.later.files++
+        }))
+        return
+      }
       pending.push((async () => {
         const [body, sizes, headers] = await Promise.all([res.body(), res.request().sizes(), res.allHeaders()])
         sent.raw += body.length
@@ -66,11 +80,17 @@ async function weigh(browser: Browser, url: string, ready: (page: Page) => Promi
         sent.files++
       })())
     })
-    await page.goto(url, { waitUntil: 'networkidle' })
-    await ready(page)
-    // the icons' font files come once the screen is drawn; what loads later (the push client) is not this screen's
+    // the push channel may connect before the screen is judged ready: watched from the start
+    const pushed = new Promise<void>(resolve => page.on('response', res => new URL(res.url()).pathname.startsWith('/ws/') && resolve()))
+    // what the screen needs to be drawn: until it shows its data with its icons; what comes after that,
+    // while the page is idle (parts fetched ahead of use, the list's push client), is counted apart
+    await page.goto(url, { waitUntil: 'load' })
+    await ready(page, pushed)
     await page.evaluate(() => document.fonts.ready.then(() => undefined))
-    counting = false
+    phase = 'idle'
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    phase = 'done'
     await Promise.all(pending)
     return sent
   }
@@ -92,11 +112,12 @@ async function withBackend<T>(dist: string, use: (backend: Backend, browser: Bro
 }
 
 /** The list once its push channel has connected: the client's code loads after the first page. */
-async function listWithPush(page: Page): Promise<void> {
+async function listWithPush(page: Page, pushed: Promise<void>): Promise<void> {
   const list = SCREENS.find(s => s.name.startsWith('list'))!
-  const connected = page.waitForResponse(res => new URL(res.url()).pathname.startsWith('/ws/'), { timeout: 15_000 })
   await list.ready(page)
-  await connected
+  await Promise.race([pushed, page.waitForTimeout(15_000).then(() => {
+    throw new Error('the push channel did not connect within 15 s')
+  })])
   await page.waitForLoadState('networkidle')
 }
 
@@ -139,6 +160,7 @@ export async function run(): Promise<string> {
       `${s.name.padEnd(22)} ${a[i].files} files, ${kb(a[i].bytes)} sent (${kb(a[i].raw)} raw; ${[...a[i].encodings].join(', ')})`,
       `  whole UI kit: ${b[i].files} files, ${kb(b[i].bytes)} sent (${kb(b[i].raw)} raw; ${[...b[i].encodings].join(', ')})`,
       `  ratio lean / whole (sent): ${ratio.toFixed(3)}, goal ≤ ${GOALS[s.name].toFixed(2)}: ${verdict(ratio <= GOALS[s.name])}`,
+      `  then while idle (reported, no goal): lean ${a[i].later.files} files, ${kb(a[i].later.bytes)}; whole UI kit ${b[i].later.files} files, ${kb(b[i].later.bytes)}; both together, lean / whole: ${((a[i].bytes + a[i].later.bytes) / (b[i].bytes + b[i].later.bytes)).toFixed(3)}`,
     )
   })
   const list = SCREENS.findIndex(s => s.name.startsWith('list'))

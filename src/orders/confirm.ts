@@ -6,10 +6,15 @@ import { PART_LOAD_FAILED } from './lazyPart'
  * A confirmation that settles however it closes: true only for its confirm button. The browser's back
  * closes Vant's dialog without an answer, and another dialog can take its place; both count as no.
  */
+/** The kit's dialogs, fetched on first use. */
+export function loadConfirmDialog(): Promise<typeof import('./confirmDialog')> {
+  return import('./confirmDialog')
+}
+
 export async function confirmed(options: DialogOptions): Promise<boolean> {
   let showConfirmDialog: typeof import('vant').showConfirmDialog
   try {
-    ({ showConfirmDialog } = await import('./confirmDialog'))
+    ({ showConfirmDialog } = await loadConfirmDialog())
   }
   catch {
     // not asked is not confirmed

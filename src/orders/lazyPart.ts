@@ -27,3 +27,18 @@ export function lazyPart<T>(loader: () => Promise<T>): LazyPart<T> {
 
 /** What a screen says when a part's code cannot be fetched (no network and no stored copy). */
 export const PART_LOAD_FAILED = '加载失败，请检查网络后重试'
+
+/**
+ * Fetches parts once the screen is drawn and the phone is idle: a network lost after that loses none of
+ * them (a first visit's page is not yet answered by the service worker), and the first draw waits for none.
+ */
+export function fetchWhenIdle(...loads: (() => Promise<unknown>)[]): void {
+  // a page the service worker answers has every part on the phone already
+  if (typeof window === 'undefined' || navigator.serviceWorker?.controller)
+    return
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
+  idle(() => {
+    for (const load of loads)
+      load().catch(() => {})
+  })
+}

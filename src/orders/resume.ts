@@ -2,7 +2,12 @@ import type { ArriveBody } from '@/api/types'
 import { showSuccessToast } from 'vant'
 import { arriveWorkOrder, orderActionPath } from '@/api/workorder'
 import { sendOrQueue } from '@/offline/queue'
-import { confirmed } from './confirm'
+import { confirmed, loadConfirmDialog } from './confirm'
+
+/** What a resume fetches on first use: the confirmation and the location module. */
+export function loadResume(): Promise<unknown> {
+  return Promise.all([loadConfirmDialog(), import('@/device/geo')])
+}
 
 const RESUME_REMARK = '从暂离恢复'
 const RESUME_LOCATION_TIMEOUT = 6000

@@ -29,7 +29,7 @@ vi.mock('@/api/workorder', () => ({
 vi.mock('@/api/dict', () => ({
   listDictByCode: vi.fn(async (code: string) => code === 'device_category' ? [{ value: 'RO', label: '反渗透净水器' }] : []),
 }))
-vi.mock('../resume', () => ({ resumeOrder: vi.fn() }))
+vi.mock('../resume', () => ({ resumeOrder: vi.fn(), loadResume: vi.fn(async () => {}) }))
 vi.mock('@/device/media', () => ({ resolveMediaUrl: (url?: string | null) => `https://cdn.test${url ?? ''}` }))
 
 const DIALOG_PROPS = ['orderId', 'suspendVisible', 'reassignVisible', 'spawnVisible', 'collabRequestVisible', 'collabNoteVisible', 'pendingCollabRequest', 'currentEngineerId', 'orderType'] as const
@@ -308,14 +308,14 @@ describe('action bar and "更多" menu', () => {
 })
 
 describe('the dialogs\' code, fetched on first use', () => {
-  it('comes with the menu\'s first opening, not with the screen, and once', async () => {
+  it('is not part of the first draw: it comes while the phone is idle once the order is shown, once', async () => {
     const fetched = dialogsModule.fetched
     const { wrapper } = await open(detailOf({ status: 30 }))
-    await flushPromises()
+    expect(wrapper.find('.od-actions').exists()).toBe(true)
     expect(dialogs(wrapper).exists()).toBe(false)
-    await dialogsAfterMenu(wrapper)
-    await menuNames(wrapper)
+    await vi.waitFor(() => expect(dialogs(wrapper).exists()).toBe(true))
     expect(dialogs(wrapper).props('suspendVisible')).toBe(false)
+    await menuNames(wrapper)
     // a module is fetched once per page: a later screen finds it at hand
     expect(dialogsModule.fetched - fetched).toBeLessThanOrEqual(1)
   })

@@ -15,7 +15,7 @@ import OrderList from './OrderList.vue'
 
 vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn(), acceptWorkOrder: vi.fn(), orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}` }))
 vi.mock('@/api/dict', () => ({ listDictByCode: vi.fn(async () => []) }))
-vi.mock('../resume', () => ({ resumeOrder: vi.fn() }))
+vi.mock('../resume', () => ({ resumeOrder: vi.fn(), loadResume: vi.fn(async () => {}) }))
 vi.mock('vant', async importOriginal => ({ ...await importOriginal<typeof import('vant')>(), showSuccessToast: vi.fn() }))
 
 // a list left mounted by an earlier case would hear the notices of the next
