@@ -17,12 +17,14 @@ const fine = () => Promise.resolve({ default: { render: () => null } })
 function setup(screen: () => Promise<unknown>, online = true) {
   const storage = memoryStorage()
   const reload = vi.fn()
+  const gaveUp = vi.fn()
+  const loaded = vi.fn()
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/', component: fine }, { path: '/stats', component: screen as never }, { path: '/me', component: fine }],
   })
-  installChunkReload(router, { storage, reload, online: () => online })
-  return { router, storage, reload }
+  installChunkReload(router, { storage, reload, online: () => online, onGiveUp: gaveUp, onLoaded: loaded })
+  return { router, storage, reload, gaveUp, loaded }
 }
 
 describe('isChunkLoadError', () => {
@@ -64,5 +66,29 @@ describe('installChunkReload', () => {
     const { router, reload } = setup(screen, online)
     await router.push('/stats').catch(() => {})
     expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('gives the screen up after its reload or without a network, and is told when a screen loads again', async () => {
+    const { router, reload, gaveUp, loaded, storage } = setup(gone)
+    await router.push('/stats').catch(() => {})
+    expect([reload.mock.calls.length, gaveUp.mock.calls.length]).toEqual([1, 0])
+    await router.push('/stats?again=1').catch(() => {})
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(gaveUp).toHaveBeenCalledWith('/stats?again=1')
+    expect(loaded).not.toHaveBeenCalled()
+    await router.push('/me')
+    expect(loaded).toHaveBeenCalledTimes(1)
+    expect(storage.getItem(RELOAD_FLAG)).toBeNull()
+
+    const offline = setup(gone, false)
+    await offline.router.push('/stats').catch(() => {})
+    expect(offline.reload).not.toHaveBeenCalled()
+    expect(offline.gaveUp).toHaveBeenCalledWith('/stats')
+  })
+
+  it('leaves other failures to the router', async () => {
+    const { router, gaveUp } = setup(() => Promise.reject(new Error('boom')))
+    await router.push('/stats').catch(() => {})
+    expect(gaveUp).not.toHaveBeenCalled()
   })
 })

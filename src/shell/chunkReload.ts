@@ -16,30 +16,46 @@ export interface ChunkReloadOptions {
   reload?: (path: string) => void
   /** @default navigator.onLine */
   online?: () => boolean
+  /** Told the path whose screen could not be loaded and is not reloaded for (again). */
+  onGiveUp?: (path: string) => void
+  /** Told of every navigation that has ended with its screen shown. */
+  onLoaded?: () => void
 }
 
 /**
  * A screen whose chunk cannot be loaded reloads the page once at the route it was going to, so a page
- * opened before a rebuild picks up the new files; a failure right after that reload stays a failure.
+ * opened before a rebuild picks up the new files; a failure right after that reload, or without a
+ * network, is handed to `onGiveUp` for the screen to say so.
  */
 export function installChunkReload(router: Router, options: ChunkReloadOptions = {}): void {
   const {
     storage = sessionStorage,
     reload = path => window.location.assign(path),
     online = () => navigator.onLine !== false,
+    onGiveUp = () => {},
+    onLoaded = () => {},
   } = options
-  router.onError((err, to) => {
-    if (!isChunkLoadError(err) || !online())
-      return
+  /** Whether this failure may still reload the page: once, and only with a network. */
+  function mayReload(): boolean {
+    if (!online())
+      return false
     try {
       if (storage.getItem(RELOAD_FLAG))
-        return
+        return false
       storage.setItem(RELOAD_FLAG, '1')
+      return true
     }
     catch {
-      return
+      return false
     }
-    reload(to.fullPath)
+  }
+  router.onError((err, to) => {
+    if (!isChunkLoadError(err))
+      return
+    if (mayReload())
+      reload(to.fullPath)
+    else
+      onGiveUp(to.fullPath)
   })
   router.afterEach((_to, _from, failure) => {
     if (failure)
@@ -48,5 +64,6 @@ export function installChunkReload(router: Router, options: ChunkReloadOptions =
       storage.removeItem(RELOAD_FLAG)
     }
     catch {}
+    onLoaded()
   })
 }
