@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { Backend, Session } from './backend'
 import type { ServerHandle } from './fixtures'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { callApi, DEMO_PASSWORD, loginOverRest, queryDb, startBackend } from './backend'
+import { box, DISPATCHER, openConsole, openOrderInConsole } from './desk'
 import { DEMO, expect, test } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
-const DISPATCHER = '13900000001'
 const BLUE = 'rgb(37, 99, 235)'
 const RED = 'rgb(239, 68, 68)'
 const GREEN = 'rgb(16, 185, 129)'
@@ -60,26 +60,6 @@ async function sessionInto(page: Page, session: Session): Promise<void> {
     }
   }, [session.token, JSON.stringify(session.user)] as const)
 }
-
-/** The dispatch console in a desktop window of its own, signed in as the company's demo dispatcher. */
-async function openConsole(browser: Browser, origin: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  await page.goto(`${origin}/console`)
-  await page.getByLabel('手机号').fill(DISPATCHER)
-  await page.getByLabel('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('#who')).toHaveText('周敏 · 清源净水（上海）服务有限公司')
-  return page
-}
-
-async function openOrderInConsole(desk: Page, orderId: number): Promise<void> {
-  await desk.getByRole('button', { name: /^全部/ }).click()
-  await desk.locator(`tr[data-order="${orderId}"]`).click()
-  await expect(desk.locator('#detail h2')).toBeVisible()
-}
-
-const box = (desk: Page, title: string) => desk.locator('#detail .box').filter({ has: desk.locator('h3', { hasText: title }) })
 
 async function consoleToken(origin: string): Promise<string> {
   return (await callApi(origin, 'POST', '/console/api/login', { body: { phone: DISPATCHER, password: DEMO_PASSWORD } })).token

@@ -3,6 +3,7 @@ import type { ServerContext } from './context.ts'
 import Fastify from 'fastify'
 import { gzipJson } from './compression.ts'
 import { AppError, fail } from './http.ts'
+import { idempotencyLayer } from './idempotency/index.ts'
 import { registerRoutes } from './routes/index.ts'
 import { setServiceTimeZone } from './time.ts'
 
@@ -74,6 +75,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   })
 
   app.decorateRequest('caller', null)
+  // its onSend keeps the answer before the compression below
+  await app.register(idempotencyLayer, { db: ctx.db })
   app.addHook('onSend', securityHeaders)
   app.addHook('onSend', gzipJson)
   if (ctx.config.logger) {

@@ -14,12 +14,19 @@ export interface ChunkReloadOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
   /** Loads the page anew at a path; `location.assign` by default. */
   reload?: (path: string) => void
-  /** @default navigator.onLine */
-  online?: () => boolean
-  /** Told the path whose screen could not be loaded and is not reloaded for (again). */
+  /**
+   * Whether the service answers at all: a reload without it would leave a browser's error page.
+   * @default a HEAD request for the page, never `navigator.onLine` (false on a host with loopback only, true on a dead Wi-Fi)
+   */
+  reachable?: () => Promise<boolean>
+  /** Told the path whose screen could not be loaded and is not reloaded for (again, or without the service). */
   onGiveUp?: (path: string) => void
   /** Told of every navigation that has ended with its screen shown. */
   onLoaded?: () => void
+}
+
+function pageAnswers(): Promise<boolean> {
+  return fetch(import.meta.env.BASE_URL ?? '/', { method: 'HEAD', cache: 'no-store' }).then(res => res.ok, () => false)
 }
 
 /**
@@ -31,31 +38,40 @@ export function installChunkReload(router: Router, options: ChunkReloadOptions =
   const {
     storage = sessionStorage,
     reload = path => window.location.assign(path),
-    online = () => navigator.onLine !== false,
+    reachable = pageAnswers,
     onGiveUp = () => {},
     onLoaded = () => {},
   } = options
-  /** Whether this failure may still reload the page: once, and only with a network. */
-  function mayReload(): boolean {
-    if (!online())
-      return false
+  const reloaded = () => {
     try {
-      if (storage.getItem(RELOAD_FLAG))
-        return false
-      storage.setItem(RELOAD_FLAG, '1')
-      return true
+      return !!storage.getItem(RELOAD_FLAG)
     }
     catch {
-      return false
+      return true
     }
   }
   router.onError((err, to) => {
     if (!isChunkLoadError(err))
       return
-    if (mayReload())
-      reload(to.fullPath)
-    else
+    if (reloaded()) {
       onGiveUp(to.fullPath)
+      return
+    }
+    // without a network the chunk is simply out of reach: no reload, and the next failure asks again
+    void reachable().then((yes) => {
+      if (!yes || reloaded()) {
+        onGiveUp(to.fullPath)
+        return
+      }
+      try {
+        storage.setItem(RELOAD_FLAG, '1')
+      }
+      catch {
+        onGiveUp(to.fullPath)
+        return
+      }
+      reload(to.fullPath)
+    })
   })
   router.afterEach((_to, _from, failure) => {
     if (failure)
