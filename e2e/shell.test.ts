@@ -160,15 +160,14 @@ test.describe('hardware back button on the native platform', () => {
     const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) })
     await tab('进行中').tap()
     await expect(tab('进行中')).toHaveAttribute('aria-selected', 'true')
-    // a tab never shown keeps the previous tab's cards on screen until its own arrive
-    const pane = page.locator('.order-list__pane:not(.is-hidden)')
-    await expect(pane).toHaveAttribute('data-tab', '进行中')
-    const card = pane.locator('.order-card').first()
+    // the tab's own pane, once it shows: until then the first visible card may be the last tab's
+    const card = page.locator('.order-list__pane[data-tab="进行中"]:not(.is-hidden) .order-card').first()
+    await expect(card).toBeVisible()
     const id = await card.getAttribute('data-id')
     // a mark on the list's element survives only if the same screen comes back
     await page.evaluate(() => document.querySelector('[role="tablist"]')?.setAttribute('data-mark', 'kept'))
     // by its id: the tab's reload may still put a newer card first
-    await pane.locator(`.order-card[data-id="${id}"]`).tap()
+    await page.locator(`.order-card:visible[data-id="${id}"]`).tap()
     await expect(page).toHaveURL(new RegExp(`/order/${id}$`))
 
     await pressBack(page)
