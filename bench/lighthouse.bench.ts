@@ -21,7 +21,7 @@ const ORDERS = DEMO_ORDERS['single@QY-SH']
 /** What the app's design keeps: the pinch zoom it turns off and the dictionary's type tags, white on their colour. */
 const ACCEPTED = new Set(['meta-viewport'])
 
-interface Result { path: string, performance: number, accessibility: number, cls: number, lcp: number, failing: string[] }
+interface Result { path: string, performance: number, accessibility: number, cls: number, lcp: number, failing: string[], spread?: string }
 
 const RUNS = Number(process.env.LH_RUNS ?? 5)
 const PERFORMANCE_GOAL = 98
@@ -101,6 +101,7 @@ function summary(runs: Result[]): Result {
     cls: median(runs.map(r => r.cls)),
     lcp: median(runs.map(r => r.lcp)),
     failing: [...new Set(runs.flatMap(r => r.failing))],
+    spread: `${Math.min(...runs.map(r => r.performance))}–${Math.max(...runs.map(r => r.performance))}`,
   }
 }
 
@@ -135,7 +136,7 @@ export async function run(): Promise<string> {
     }
     const met = (ok: boolean) => (ok ? 'met' : 'not met')
     const lines = results.map(r => [
-      `${r.path.padEnd(16)} performance ${r.performance} (goal ≥ ${PERFORMANCE_GOAL}: ${met(r.performance >= PERFORMANCE_GOAL)}), accessibility ${r.accessibility}, `
+      `${r.path.padEnd(16)} performance ${r.performance} (runs ${r.spread}; goal ≥ ${PERFORMANCE_GOAL}: ${met(r.performance >= PERFORMANCE_GOAL)}), accessibility ${r.accessibility}, `
       + `CLS ${r.cls.toFixed(3)} (goal ≤ ${CLS_GOAL}: ${met(r.cls <= CLS_GOAL)}), LCP ${(r.lcp / 1000).toFixed(2)} s`,
       ...r.failing.map(f => `  failing: ${f}`),
     ].join('\n'))
