@@ -80,10 +80,12 @@ function watchPageQueries(page: Page): { statuses: () => string[], reset: () => 
     seen.push(url.searchParams.get('status') ?? '')
     open++
   })
-  page.on('requestfinished', (r) => {
+  const done = (r: { url: () => string }) => {
     if (new URL(r.url()).pathname === '/api/workorder/page')
       open--
-  })
+  }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
   return {
     statuses: () => seen,
     reset: () => {
