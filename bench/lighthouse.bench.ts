@@ -127,8 +127,10 @@ export async function run(): Promise<string> {
       ['/stats', session],
       ['/me', session],
     ]
+    // LH_SCREENS=/stats,/me audits only the screens whose path starts so
+    const only = process.env.LH_SCREENS?.split(',').filter(Boolean)
     const results: Result[] = []
-    for (const [path, who] of screens) {
+    for (const [path, who] of screens.filter(([p]) => !only || only.some(o => p.startsWith(o)))) {
       const runs: Result[] = []
       for (let i = 0; i < RUNS; i++)
         runs.push(await audit(backend, chrome.port, path, who))
