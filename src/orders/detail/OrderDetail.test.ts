@@ -69,6 +69,13 @@ function detailOf(order: WorkOrderDetail['order'], role: Role = 'primary', extra
 
 const wrappers: VueWrapper[] = []
 
+/** Promises, then the dialogs' own chunk, which loads once the order is drawn. */
+async function settle(): Promise<void> {
+  await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 async function open(detail: WorkOrderDetail | (() => Promise<WorkOrderDetail>), settings: unknown = {}) {
   if (typeof detail === 'function')
     detailCall.mockImplementation(detail)
@@ -88,7 +95,7 @@ async function open(detail: WorkOrderDetail | (() => Promise<WorkOrderDetail>), 
   await router.isReady()
   const wrapper = mount(RouterView, { global: { plugins: [router] }, attachTo: document.body })
   wrappers.push(wrapper)
-  await flushPromises()
+  await settle()
   return { wrapper, router }
 }
 
