@@ -30,7 +30,8 @@ const CLS_GOAL = 0.02
 interface LhAudit { id: string, score: number | null, scoreDisplayMode: string, numericValue?: number, details?: { items?: { node?: { selector?: string, snippet?: string } }[] } }
 
 async function audit(backend: Backend, port: number, path: string, session: Session | null): Promise<Result> {
-  // the session sits in the page's storage, which Lighthouse is told to keep; the HTTP cache is emptied
+  // the session sits in the page's storage, which Lighthouse is told to keep; the HTTP cache, the service
+  // worker with its caches and the offline store are emptied
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const context = browser.contexts()[0]
@@ -45,6 +46,8 @@ async function audit(backend: Backend, port: number, path: string, session: Sess
     }, [session] as const)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
+    // the app's service worker, its precache and the offline store would serve the next run from the phone
+    await cdp.send('Storage.clearDataForOrigin', { origin: backend.origin, storageTypes: 'service_workers,cache_storage,indexeddb' })
     await page.close()
   }
   finally {
