@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerContext } from './context.ts'
+import type { AppContext, ServerContext } from './context.ts'
 import Fastify from 'fastify'
+import { PasswordChecks } from './auth/signin.ts'
 import { gzipJson } from './compression.ts'
 import { AppError, fail } from './http.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -58,14 +59,15 @@ function requestLine(req: FastifyRequest, reply: FastifyReply): string {
   return `${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`
 }
 
-export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
-  setServiceTimeZone(ctx.config.timeZone)
+export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
+  setServiceTimeZone(given.config.timeZone)
+  const ctx: AppContext = { ...given, passwords: given.passwords ?? new PasswordChecks(given.db, given.config.jwtSecret, given.config.timeZone) }
   const app = Fastify({
     // warnings and faults only: the request line below replaces the framework's two per request
     logger: ctx.config.logger ? { level: 'warn' } : false,
     bodyLimit: 1024 * 1024,
-    // the app is served and proxied on one origin; one trusted hop at most
-    trustProxy: false,
+    // off: X-Forwarded-For is anyone's to write; n: the address the nearest of n proxies saw
+    trustProxy: given.config.trustProxy > 0 ? (_address: string, hop: number) => hop < given.config.trustProxy : false,
     frameworkErrors: (err, _req, reply) => {
       const status = (err as FastifyError).statusCode ?? 400
       fail(reply, status >= 500 ? new AppError(500, '服务器开小差了，请稍后再试') : new AppError(status, '请求地址不正确'))
@@ -73,6 +75,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   })
 
   app.decorateRequest('caller', null)
+  if (!given.passwords)
+    app.addHook('onClose', async () => ctx.passwords.close())
   app.addHook('onSend', securityHeaders)
   app.addHook('onSend', gzipJson)
   if (ctx.config.logger) {

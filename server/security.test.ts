@@ -199,9 +199,17 @@ describe('settings', () => {
     expect(configFromEnv(env({ TIME_ZONE: 'Europe/Berlin' })).timeZone).toBe('Europe/Berlin')
   })
 
-  it('listens on loopback, in Asia/Shanghai, with a week-long token by default', () => {
+  it('listens on loopback, in Asia/Shanghai, with a week-long token and no proxy believed by default', () => {
     const config = configFromEnv(env({}))
-    expect(config).toMatchObject({ host: '127.0.0.1', timeZone: 'Asia/Shanghai', tokenTtl: 604800 })
+    expect(config).toMatchObject({ host: '127.0.0.1', timeZone: 'Asia/Shanghai', tokenTtl: 604800, trustProxy: 0 })
+  })
+
+  it.each([['1', 1], ['2', 2], ['0', 0]])('reads TRUST_PROXY=%s as %i proxies', (value, hops) => {
+    expect(configFromEnv(env({ TRUST_PROXY: value })).trustProxy).toBe(hops)
+  })
+
+  it.each(['true', '-1', '1.5', 'yes'])('refuses TRUST_PROXY=%j at start', (value) => {
+    expect(() => configFromEnv(env({ TRUST_PROXY: value }))).toThrow(/TRUST_PROXY/)
   })
 
   it('creates the database file readable by its owner only', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import type { ServerContext } from '../context.ts'
+import type { AppContext } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import type { OrderView } from '../orders/store.ts'
 import type { PushHub } from '../push/hub.ts'
@@ -9,7 +9,7 @@ import type { Dispatcher } from './auth.ts'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { matchPassword } from '../auth/signin.ts'
+import { cookieValue, deviceCookie } from '../auth/devices.ts'
 import { badRequest, fail, notFound, ok, unauthorized } from '../http.ts'
 import { NOTE_TYPES, Status, STATUS_NAMES, TYPE_NAMES } from '../orders/rules.ts'
 import { orderHeadline } from '../orders/store.ts'
@@ -92,13 +92,16 @@ const MOVES: [path: string, move: Move][] = [
   ['/collaboration-requests/:id/review', withBody(S.collabReviewBody, S.MESSAGES.collabReview, A.reviewCollaboration)],
 ]
 
+/** The console is served by the service itself: its device token is a cookie that no script of the page reads. */
+const DEVICE_COOKIE = 'lq_console_device'
+
 function bearer(req: FastifyRequest): string {
   const header = req.headers.authorization ?? ''
   return header.startsWith('Bearer ') ? header.slice(7).trim() : ''
 }
 
 /** The dispatch console: its page at /console and its own API under /console/api/, apart from the engineers' /api/. */
-export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hub: PushHub): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, hub: PushHub): Promise<void> {
   const tokens = new ConsoleTokens(ctx.config.jwtSecret)
   const pages = Object.fromEntries(Object.keys(PAGE_FILES).map(url => [url, readFileSync(join(PAGE_DIR, url === '/console' ? 'index.html' : url.slice('/console/'.length)), 'utf8')]))
 
@@ -115,7 +118,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hu
   await app.register(async api => consoleApi(api, ctx, hub, tokens), { prefix: '/console/api' })
 }
 
-async function consoleApi(app: FastifyInstance, ctx: ServerContext, hub: PushHub, tokens: ConsoleTokens): Promise<void> {
+async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, tokens: ConsoleTokens): Promise<void> {
   const { db } = ctx
   const signedIn = new WeakMap<FastifyRequest, Dispatcher>()
   const me = (req: FastifyRequest) => signedIn.get(req)!
@@ -138,14 +141,22 @@ async function consoleApi(app: FastifyInstance, ctx: ServerContext, hub: PushHub
   }
   const orderId = (req: FastifyRequest) => S.parseInput(S.idParam, req.params, S.MESSAGES.id).id
 
-  app.post('/login', { config: { public: true } }, async (req) => {
+  app.post('/login', { config: { public: true } }, async (req, reply) => {
     const body = S.parseInput(S.loginBody, req.body, S.MESSAGES.login)
     if (!body.phone || !body.password)
       throw badRequest('请填写手机号和密码')
     // failures counted apart from the engineers' sign-in of the same number
-    const [account] = await matchPassword(db, { key: `console:${body.phone}`, address: req.ip, password: body.password, accounts: () => dispatchersByPhone(db, body.phone) })
+    const { accepted: [account], deviceToken } = await ctx.passwords.match({
+      key: `console:${body.phone}`,
+      address: req.ip,
+      password: body.password,
+      deviceToken: cookieValue(req.headers.cookie, DEVICE_COOKIE),
+      accounts: () => dispatchersByPhone(db, body.phone),
+    })
     if (!account)
       throw badRequest('手机号或密码错误')
+    if (deviceToken)
+      reply.header('set-cookie', deviceCookie(DEVICE_COOKIE, deviceToken, '/console/api/login', req.protocol === 'https'))
     return ok({ token: await tokens.sign(account.id, account.tenant_id), name: account.real_name, tenantName: account.tenant_name })
   })
 

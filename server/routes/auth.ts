@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { AccountRow } from '../auth/session.ts'
-import type { ServerContext } from '../context.ts'
+import type { AppContext } from '../context.ts'
 import { z } from 'zod'
 import { accountById, accountInfo, accountsByPhone, issueTicket, redeemTicket, sessionUser } from '../auth/session.ts'
-import { matchPassword } from '../auth/signin.ts'
 import { badRequest, ok, parse, unauthorized } from '../http.ts'
 
 const loginBody = z.object({
   channel: z.string().max(32).optional(),
   phone: z.string().max(32),
   password: z.string().max(128),
+  deviceToken: z.string().max(1024).nullish(),
 })
 
 const selectTenantBody = z.object({
@@ -21,8 +21,9 @@ const PHONE = /^1\d{10}$/
 const WRONG_CREDENTIALS = '手机号或密码错误'
 const TICKET_INVALID = '登录选择已失效，请重新登录'
 
-export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db, tokens } = ctx
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, tokens, passwords } = ctx
+  const { timeZone } = ctx.config
 
   // a body of any other type reaches the schema as text and is refused there with a 400
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
@@ -40,16 +41,24 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       throw badRequest('请输入正确的手机号')
     if (body.channel !== undefined && body.channel !== 'engineer')
       throw badRequest('不支持的登录方式')
-    const accepted = await matchPassword(db, { key: phone, address: req.ip, password: body.password, accounts: () => accountsByPhone(db, phone) })
+    const { accepted, deviceToken } = await passwords.match({
+      key: phone,
+      address: req.ip,
+      password: body.password,
+      deviceToken: body.deviceToken,
+      accounts: () => accountsByPhone(db, phone),
+    })
     if (accepted.length === 0)
       throw badRequest(WRONG_CREDENTIALS)
 
+    // the password is proven either way: the device is trusted for the number from now on
     if (accepted.length === 1)
-      return ok(await signedIn(accepted[0]))
+      return ok({ ...await signedIn(accepted[0]), deviceToken })
     return ok({
       needTenantSelect: true,
-      loginTicket: issueTicket(db, phone, accepted.map(a => a.tenant_id)),
+      loginTicket: issueTicket(db, phone, accepted.map(a => a.tenant_id), timeZone),
       tenants: accepted.map(a => ({ tenantId: a.tenant_id, tenantName: a.tenant_name, tenantCode: a.tenant_code })),
+      deviceToken,
     })
   })
 
@@ -57,7 +66,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const body = parse(selectTenantBody, req.body)
     if (!body.loginTicket)
       throw badRequest(TICKET_INVALID)
-    const ticket = redeemTicket(db, body.loginTicket)
+    const ticket = redeemTicket(db, body.loginTicket, timeZone)
     if (!ticket)
       throw badRequest(TICKET_INVALID)
     const account = ticket.tenantIds.includes(body.tenantId)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context.ts'
+import type { AppContext } from '../context.ts'
 import fastifyStatic from '@fastify/static'
 import { requireCaller } from '../auth/caller.ts'
 import { consoleRoutes } from '../console/routes.ts'
@@ -16,7 +16,7 @@ import { workorderRoutes } from './workorder.ts'
 const ASSET_CACHE = 'public, max-age=31536000, immutable'
 
 /** Every area of the service; each module adds its routes under its own prefix. */
-export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // one scope for the whole API, so no route under it is reached without the token check
   await app.register(async (api) => {
     api.addHook('onRequest', requireCaller(ctx))
