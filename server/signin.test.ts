@@ -131,6 +131,16 @@ describe.each(DOORS)('sign-in at $name', (door) => {
       expect(await door.login(phone, PASSWORD, { address: '198.51.100.7' })).toMatchObject(refused)
     })
 
+    it('forgives on success its own failures, not those of strangers at its address', async () => {
+      const device = await trustedDevice()
+      await door.login(phone, 'own typo', { device })
+      for (let i = 0; i < MAX_FAILURES; i++)
+        await door.login(phone, `wrong-${i}`)
+      expect((await door.login(phone, PASSWORD, { device })).status).toBe(200)
+      expect(server.db.prepare('SELECT COUNT(*) FROM login_failures WHERE device IS NOT NULL').pluck().get()).toBe(0)
+      expect(await door.login(phone, PASSWORD)).toMatchObject(refused)
+    })
+
     it('has a small limit of its own, after which only its token counts for nothing', async () => {
       const device = await trustedDevice()
       const other = await trustedDevice('198.51.100.20')

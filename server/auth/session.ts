@@ -127,9 +127,15 @@ export function reserveAttempt(db: DB, key: AttemptKey): boolean {
   })()
 }
 
-/** A success forgives the untrusted failures of that number from that address, and those of its device. */
+/**
+ * A success forgives the failures it vouches for: a trusted device's own, or an untrusted client's
+ * of that number from that address. A trusted success says nothing of the strangers at its address.
+ */
 export function clearAttempts(db: DB, key: Pick<AttemptKey, 'phone' | 'address' | 'device'>): void {
-  db.prepare('DELETE FROM login_failures WHERE (phone = ? AND address = ? AND device IS NULL) OR device = ?').run(key.phone, key.address, key.device)
+  if (key.device !== null)
+    db.prepare('DELETE FROM login_failures WHERE device = ?').run(key.device)
+  else
+    db.prepare('DELETE FROM login_failures WHERE phone = ? AND address = ? AND device IS NULL').run(key.phone, key.address)
 }
 
 function ticketHash(ticket: string): string {
