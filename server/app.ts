@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Duplex } from 'node:stream'
 import type { AppContext, ServerContext } from './context.ts'
+import { STATUS_CODES } from 'node:http'
 import Fastify from 'fastify'
 import { PasswordChecks } from './auth/signin.ts'
 import { gzipJson } from './compression.ts'
@@ -51,6 +53,21 @@ function securityHeaders(_req: FastifyRequest, reply: FastifyReply, payload: unk
   done(null, payload)
 }
 
+/** What Node refuses before any route sees the request, in the envelope like every other answer. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed)
+    return
+  const [status, msg] = err.code === 'HPE_HEADER_OVERFLOW'
+    ? [431, '请求头过大']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试'] : [400, '请求格式不正确']
+  const body = JSON.stringify({ code: status, msg, data: null })
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
+}
+
 const LOGGED_PATH_MAX = 200
 
 /** One short line per request; the query (where a token could travel) never. */
@@ -68,6 +85,7 @@ export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // off: X-Forwarded-For is anyone's to write; n: the address the nearest of n proxies saw
     trustProxy: given.config.trustProxy > 0 ? (_address: string, hop: number) => hop < given.config.trustProxy : false,
+    clientErrorHandler: clientError,
     frameworkErrors: (err, _req, reply) => {
       const status = (err as FastifyError).statusCode ?? 400
       fail(reply, status >= 500 ? new AppError(500, '服务器开小差了，请稍后再试') : new AppError(status, '请求地址不正确'))

@@ -121,6 +121,14 @@ describe('answers the framework makes', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 400, msg: '请求地址不正确', data: null })
   })
+
+  it('answers headers over Node\'s limit with a 431 in the envelope, over a real socket', async () => {
+    const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const res = await fetch(`${address}/api/auth/me`, { headers: { 'x-padding': 'x'.repeat(20_000) } })
+    expect(res.status).toBe(431)
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+    expect(await res.json()).toEqual({ code: 431, msg: '请求头过大', data: null })
+  })
 })
 
 describe('headers', () => {

@@ -80,17 +80,19 @@ function withBody<B extends z.ZodType>(schema: B, messages: Record<string, strin
   return (db, me, id, body) => run(db, me, id, S.parseInput(schema, body, messages))
 }
 
-/** POST <path>: a dispatcher's move on one record of the company, named by the path's `:id`. */
-const MOVES: [path: string, move: Move][] = [
-  ['/orders/:id/assign', withBody(S.assignBody, S.MESSAGES.assign, A.assignOrder)],
-  ['/orders/:id/edit', withBody(S.editBody, S.MESSAGES.edit, A.editOrder)],
-  ['/orders/:id/cancel', withBody(S.reasonBody, S.MESSAGES.cancel, A.cancelOrder)],
-  ['/orders/:id/close', withBody(S.closeBody, S.MESSAGES.close, A.closeOrder)],
-  ['/orders/:id/remind', withBody(S.remindBody, S.MESSAGES.remind, A.remindOrder)],
-  ['/orders/:id/note', withBody(S.noteBody, S.MESSAGES.note, A.addNote)],
-  ['/orders/:id/reassign-review', withBody(S.reassignReviewBody, S.MESSAGES.reassignReview, A.reviewReassign)],
-  ['/collaboration-requests/:id/review', withBody(S.collabReviewBody, S.MESSAGES.collabReview, A.reviewCollaboration)],
-]
+/** POST <path>: a dispatcher's move on one record of the company, named by the path's `:id`; date-times are read in the service zone. */
+function moves(timeZone: string): [path: string, move: Move][] {
+  return [
+    ['/orders/:id/assign', withBody(S.assignBody, S.MESSAGES.assign, A.assignOrder)],
+    ['/orders/:id/edit', withBody(S.editBody(timeZone), S.MESSAGES.edit, A.editOrder)],
+    ['/orders/:id/cancel', withBody(S.reasonBody, S.MESSAGES.cancel, A.cancelOrder)],
+    ['/orders/:id/close', withBody(S.closeBody, S.MESSAGES.close, A.closeOrder)],
+    ['/orders/:id/remind', withBody(S.remindBody, S.MESSAGES.remind, A.remindOrder)],
+    ['/orders/:id/note', withBody(S.noteBody, S.MESSAGES.note, A.addNote)],
+    ['/orders/:id/reassign-review', withBody(S.reassignReviewBody, S.MESSAGES.reassignReview, A.reviewReassign)],
+    ['/collaboration-requests/:id/review', withBody(S.collabReviewBody, S.MESSAGES.collabReview, A.reviewCollaboration)],
+  ]
+}
 
 /** The console is served by the service itself: its device token is a cookie that no script of the page reads. */
 const DEVICE_COOKIE = 'lq_console_device'
@@ -252,10 +254,11 @@ async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, t
     })
   })
 
-  app.post('/orders', async req => pushed(req, A.createOrder(db, me(req), S.parseInput(S.createBody, req.body, S.MESSAGES.create))))
+  const createBody = S.createBody(ctx.config.timeZone)
+  app.post('/orders', async req => pushed(req, A.createOrder(db, me(req), S.parseInput(createBody, req.body, S.MESSAGES.create))))
 
   // the id is read before the body, so a bad id is answered as such whatever the body holds
-  for (const [path, move] of MOVES)
+  for (const [path, move] of moves(ctx.config.timeZone))
     app.post(path, async req => pushed(req, move(db, me(req), orderId(req), req.body)))
 
   app.all('/*', async (_req, reply: FastifyReply) => fail(reply, notFound('接口不存在')))

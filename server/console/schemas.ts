@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { badRequest } from '../http.ts'
 import { NOTE_TYPES, ORDER_TYPES } from '../orders/rules.ts'
-import { normalizeLocalDateTime } from '../orders/schemas.ts'
+import { localDateTime } from '../orders/schemas.ts'
 
 const ID_TEXT = /^\d{1,12}$/
 const id = z.union([
@@ -12,15 +12,7 @@ const trimmed = (max: number) => z.string().max(max).transform(v => v.trim())
 const optionalTrimmed = (max: number) => trimmed(max).nullish().transform(v => v ?? '')
 const required = (max: number) => trimmed(max).refine(v => v.length > 0)
 
-const dateTime = z.string().max(25).transform((v, ctx) => {
-  const normal = normalizeLocalDateTime(v)
-  if (!normal) {
-    ctx.addIssue({ code: 'custom', message: 'invalid date-time' })
-    return z.NEVER
-  }
-  return normal
-})
-const optionalDateTime = z.preprocess(v => (v === '' ? null : v), dateTime.nullish().transform(v => v ?? null))
+const optionalDateTime = (timeZone: string) => z.preprocess(v => (v === '' ? null : v), localDateTime('invalid date-time', timeZone).nullish().transform(v => v ?? null))
 const priority = z.number().int().min(0).max(3)
 const PHONE = /^[\d\-+ ]{0,20}$/
 
@@ -35,19 +27,21 @@ export const loginBody = z.object({
   password: z.string().max(128),
 })
 
-export const createBody = z.object({
-  type: z.enum(ORDER_TYPES),
-  title: optionalTrimmed(100),
-  customerId: id,
-  addressId: id,
-  deviceId: z.preprocess(v => (v === '' ? null : v), id.nullish().transform(v => v ?? null)),
-  priority,
-  expectedVisitAt: optionalDateTime,
-  faultDesc: optionalTrimmed(1000),
-  dispatchRemark: optionalTrimmed(500),
-  engineerId: z.preprocess(v => (v === '' ? null : v), id.nullish().transform(v => v ?? null)),
-})
-export type CreateBody = z.infer<typeof createBody>
+export function createBody(timeZone: string) {
+  return z.object({
+    type: z.enum(ORDER_TYPES),
+    title: optionalTrimmed(100),
+    customerId: id,
+    addressId: id,
+    deviceId: z.preprocess(v => (v === '' ? null : v), id.nullish().transform(v => v ?? null)),
+    priority,
+    expectedVisitAt: optionalDateTime(timeZone),
+    faultDesc: optionalTrimmed(1000),
+    dispatchRemark: optionalTrimmed(500),
+    engineerId: z.preprocess(v => (v === '' ? null : v), id.nullish().transform(v => v ?? null)),
+  })
+}
+export type CreateBody = z.infer<ReturnType<typeof createBody>>
 
 export const assignBody = z.object({
   engineerId: id,
@@ -55,16 +49,18 @@ export const assignBody = z.object({
 })
 export type AssignBody = z.infer<typeof assignBody>
 
-export const editBody = z.object({
-  title: required(100).optional(),
-  priority: priority.optional(),
-  expectedVisitAt: optionalDateTime.optional(),
-  contactName: trimmed(50).optional(),
-  contactPhone: trimmed(20).refine(v => PHONE.test(v)).optional(),
-  faultDesc: trimmed(1000).optional(),
-  dispatchRemark: trimmed(500).optional(),
-}).strict()
-export type EditBody = z.infer<typeof editBody>
+export function editBody(timeZone: string) {
+  return z.object({
+    title: required(100).optional(),
+    priority: priority.optional(),
+    expectedVisitAt: optionalDateTime(timeZone).optional(),
+    contactName: trimmed(50).optional(),
+    contactPhone: trimmed(20).refine(v => PHONE.test(v)).optional(),
+    faultDesc: trimmed(1000).optional(),
+    dispatchRemark: trimmed(500).optional(),
+  }).strict()
+}
+export type EditBody = z.infer<ReturnType<typeof editBody>>
 
 export const reasonBody = z.object({ reason: required(500) })
 export type ReasonBody = z.infer<typeof reasonBody>

@@ -240,7 +240,7 @@ describe('input readers', () => {
     ['2026-5-21T09:00:00', null],
     ['tomorrow', null],
   ])('local date-time %j → %j', (text, expected) => {
-    expect(normalizeLocalDateTime(text)).toBe(expected)
+    expect(normalizeLocalDateTime(text, 'Asia/Shanghai')).toBe(expected)
   })
 
   it.each([

@@ -15,19 +15,21 @@ function withBody<B extends z.ZodType>(schema: B, run: (ctx: ActionContext, id: 
   return (ctx, id, body) => run(ctx, id, parse(schema, body))
 }
 
-/** POST /:id/<path>: an action on one of the caller's orders. */
-const ORDER_ACTIONS: [path: string, action: Action][] = [
-  ['accept', actions.acceptOrder],
-  ['arrive', withBody(S.arriveBody, actions.arriveOrder)],
-  ['suspend', withBody(S.suspendBody, actions.suspendOrder)],
-  ['request-reassign', withBody(S.reassignBody, actions.requestReassign)],
-  ['finish', withBody(S.finishBody, actions.finishOrder)],
-  ['finish-batch-all', withBody(S.finishBatchBody, actions.finishBatch)],
-  ['visit-record', withBody(S.visitBody, actions.recordVisit)],
-  ['collaboration-request', withBody(S.collabRequestBody, actions.createCollaborationRequest)],
-  ['collaboration-note', withBody(S.collabNoteBody, actions.addCollaborationNote)],
-  ['spawn-child', withBody(S.spawnBody, actions.spawnChild)],
-]
+/** POST /:id/<path>: an action on one of the caller's orders; date-times are read in the service zone. */
+function orderActions(timeZone: string): [path: string, action: Action][] {
+  return [
+    ['accept', actions.acceptOrder],
+    ['arrive', withBody(S.arriveBody, actions.arriveOrder)],
+    ['suspend', withBody(S.suspendBody(timeZone), actions.suspendOrder)],
+    ['request-reassign', withBody(S.reassignBody, actions.requestReassign)],
+    ['finish', withBody(S.finishBody, actions.finishOrder)],
+    ['finish-batch-all', withBody(S.finishBatchBody, actions.finishBatch)],
+    ['visit-record', withBody(S.visitBody, actions.recordVisit)],
+    ['collaboration-request', withBody(S.collabRequestBody, actions.createCollaborationRequest)],
+    ['collaboration-note', withBody(S.collabNoteBody, actions.addCollaborationNote)],
+    ['spawn-child', withBody(S.spawnBody, actions.spawnChild)],
+  ]
+}
 
 /** /collaboration-requests/:id<path>: an action on the caller's own collaboration request. */
 const REQUEST_ACTIONS: [method: 'POST' | 'PUT', path: string, action: Action][] = [
@@ -56,7 +58,7 @@ export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/:id', async req => ok(orderDetail(ctx.db, req.caller!, visibleOrder(req))))
 
   // an order the caller cannot see is not found, whatever the body holds
-  for (const [path, action] of ORDER_ACTIONS)
+  for (const [path, action] of orderActions(ctx.config.timeZone))
     app.post(`/:id/${path}`, async req => ok(action(actx(req), visibleOrder(req).order.id, req.body)))
 
   for (const [method, path, action] of REQUEST_ACTIONS)
