@@ -92,7 +92,7 @@ export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
     },
   })
 
-  app.decorateRequest('caller', null)
+  app.decorateRequest('signedIn', null)
   if (!given.passwords)
     app.addHook('onClose', async () => ctx.passwords.close())
   app.addHook('onSend', securityHeaders)

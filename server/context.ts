@@ -19,16 +19,13 @@ export interface AppContext extends ServerContext {
   passwords: PasswordChecks
 }
 
-/** The signed-in caller, set on every request that passed the token check. */
+/** The signed-in engineer of a request: who, in which company. */
 export interface Caller {
   userId: number
   tenantId: number
 }
 
 declare module 'fastify' {
-  interface FastifyRequest {
-    caller: Caller | null
-  }
   interface FastifyContextConfig {
     /** Reachable without a token. */
     public?: boolean

@@ -9,8 +9,9 @@ import type { Dispatcher } from './auth.ts'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { dispatcherOf, requireSignIn } from '../auth/caller.ts'
 import { cookieValue, deviceCookie } from '../auth/devices.ts'
-import { badRequest, fail, notFound, ok, unauthorized } from '../http.ts'
+import { badRequest, fail, notFound, ok } from '../http.ts'
 import { NOTE_TYPES, Status, STATUS_NAMES, TYPE_NAMES } from '../orders/rules.ts'
 import { orderHeadline } from '../orders/store.ts'
 import * as A from './actions.ts'
@@ -97,11 +98,6 @@ function moves(timeZone: string): [path: string, move: Move][] {
 /** The console is served by the service itself: its device token is a cookie that no script of the page reads. */
 const DEVICE_COOKIE = 'lq_console_device'
 
-function bearer(req: FastifyRequest): string {
-  const header = req.headers.authorization ?? ''
-  return header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-}
-
 /** The dispatch console: its page at /console and its own API under /console/api/, apart from the engineers' /api/. */
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, hub: PushHub): Promise<void> {
   const tokens = new ConsoleTokens(ctx.config.jwtSecret)
@@ -122,18 +118,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, hub: 
 
 async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, tokens: ConsoleTokens): Promise<void> {
   const { db } = ctx
-  const signedIn = new WeakMap<FastifyRequest, Dispatcher>()
-  const me = (req: FastifyRequest) => signedIn.get(req)!
+  const me = dispatcherOf
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.routeOptions.config?.public)
-      return
-    const claims = await tokens.verify(bearer(req))
+  app.addHook('onRequest', requireSignIn(async (token) => {
+    const claims = await tokens.verify(token)
     const dispatcher = claims ? dispatcherById(db, claims.dispatcherId, claims.tenantId) : null
-    if (!dispatcher)
-      return fail(reply, unauthorized())
-    signedIn.set(req, dispatcher)
-  })
+    return dispatcher ? { kind: 'dispatcher', dispatcher } : null
+  }))
 
   /** Stores the change, then pushes its notices to the engineers of the dispatcher's company. */
   const pushed = (req: FastifyRequest, result: Result) => {

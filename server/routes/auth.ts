@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AccountRow } from '../auth/session.ts'
 import type { AppContext } from '../context.ts'
 import { z } from 'zod'
+import { engineerOf } from '../auth/caller.ts'
 import { accountById, accountInfo, accountsByPhone, issueTicket, redeemTicket, sessionUser } from '../auth/session.ts'
 import { badRequest, ok, parse, unauthorized } from '../http.ts'
 
@@ -78,8 +79,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   })
 
   app.get('/me', async (req) => {
-    const caller = req.caller
-    const account = caller ? accountById(db, caller.userId, caller.tenantId) : undefined
+    const caller = engineerOf(req)
+    const account = accountById(db, caller.userId, caller.tenantId)
     if (!account)
       throw unauthorized()
     return ok(accountInfo(account))

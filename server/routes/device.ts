@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
+import { engineerOf } from '../auth/caller.ts'
 import { ok, parse } from '../http.ts'
 import { visibleDevice } from '../orders/lookups.ts'
 import { idParam, qrQuery } from '../orders/schemas.ts'
@@ -26,11 +27,11 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.get('/qr-label/resolve', async (req) => {
     const { code } = parse(qrQuery, req.query)
     const labelCode = labelCodeOf(code)
-    const row = label.get(req.caller!.tenantId, labelCode) as { code: string, status: number } | undefined
+    const row = label.get(engineerOf(req).tenantId, labelCode) as { code: string, status: number } | undefined
     // a label the company never registered is free: it is registered when an installation binds it
     return ok({ status: row?.status ?? 0, labelCode: row?.code ?? labelCode, known: !!row })
   })
 
   // a device is the caller's to read when one of the caller's orders concerns it
-  app.get('/:id', async req => ok(visibleDevice(ctx.db, req.caller!, parse(deviceParam, req.params).id)))
+  app.get('/:id', async req => ok(visibleDevice(ctx.db, engineerOf(req), parse(deviceParam, req.params).id)))
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
+import { engineerOf } from '../auth/caller.ts'
 import { ok, parse } from '../http.ts'
 
 const codeParam = z.object({ code: z.string({ error: '字典编码不正确' }).min(1, '字典编码不正确').max(64, '字典编码不正确') })
@@ -14,6 +15,6 @@ export async function dictRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get('/data/by-code/:code', async (req) => {
     const { code } = parse(codeParam, req.params)
-    return ok(byCode.all({ code, tenantId: req.caller!.tenantId }))
+    return ok(byCode.all({ code, tenantId: engineerOf(req).tenantId }))
   })
 }

@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs'
 import { stat, unlink } from 'node:fs/promises'
 import multipart from '@fastify/multipart'
 import { z } from 'zod'
+import { engineerOf } from '../auth/caller.ts'
 import { detectImage } from '../files/detect.ts'
 import { findStored, MAX_UPLOAD_BYTES, saveFile, storedPath, UPLOAD_BIZ } from '../files/store.ts'
 import { isFileInUse } from '../files/usage.ts'
@@ -95,7 +96,7 @@ export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): P
     const kind = detectImage(form.bytes)
     if (!kind)
       throw badRequest('只能上传图片文件（JPEG、PNG、WebP、GIF、HEIC）')
-    const caller = req.caller!
+    const caller = engineerOf(req)
     const stored = await saveFile(db, config.dataDir, {
       tenantId: caller.tenantId,
       userId: caller.userId,
@@ -109,7 +110,7 @@ export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.post('/discard', async (req) => {
     const { url } = parse(z.object({ url: z.string().min(1) }), req.query, '缺少文件地址')
-    const caller = req.caller!
+    const caller = engineerOf(req)
     const path = url.length <= 2048 ? pathOf(url, req.headers.host) : null
     const row = path ? findStored(db, path) : undefined
     // someone else's file, a foreign address or a name we never made: nothing happens

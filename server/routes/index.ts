@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import fastifyStatic from '@fastify/static'
-import { requireCaller } from '../auth/caller.ts'
+import { requireSignIn } from '../auth/caller.ts'
 import { consoleRoutes } from '../console/routes.ts'
 import { installPush } from '../push/index.ts'
 import { authRoutes } from './auth.ts'
@@ -18,8 +18,13 @@ const ASSET_CACHE = 'public, max-age=31536000, immutable'
 /** Every area of the service; each module adds its routes under its own prefix. */
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // one scope for the whole API, so no route under it is reached without the token check
+  const enabled = ctx.db.prepare('SELECT id, tenant_id FROM users WHERE id = ? AND tenant_id = ? AND enabled = 1')
   await app.register(async (api) => {
-    api.addHook('onRequest', requireCaller(ctx))
+    api.addHook('onRequest', requireSignIn(async (token) => {
+      const claims = await ctx.tokens.verify(token)
+      const user = claims ? enabled.get(claims.userId, claims.tenantId) as { id: number, tenant_id: number } | undefined : undefined
+      return user ? { kind: 'engineer', engineer: { userId: user.id, tenantId: user.tenant_id } } : null
+    }))
     await api.register(async scope => authRoutes(scope, ctx), { prefix: '/auth' })
     await api.register(async scope => dictRoutes(scope, ctx), { prefix: '/dict' })
     await api.register(async scope => workorderRoutes(scope, ctx), { prefix: '/workorder' })

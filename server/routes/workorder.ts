@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import type { ActionContext } from '../orders/actions.ts'
+import { engineerOf } from '../auth/caller.ts'
 import { ok, parse } from '../http.ts'
 import * as actions from '../orders/actions.ts'
 import { orderDetail } from '../orders/detail.ts'
@@ -41,21 +42,21 @@ const orderParam = S.idParam('工单编号不正确')
 const requestParam = S.idParam('协作申请编号不正确')
 
 export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const actx = (req: FastifyRequest): ActionContext => ({ db: ctx.db, caller: req.caller! })
-  const visibleOrder = (req: FastifyRequest) => findVisibleOrder(ctx.db, req.caller!, parse(orderParam, req.params).id)
+  const actx = (req: FastifyRequest): ActionContext => ({ db: ctx.db, caller: engineerOf(req) })
+  const visibleOrder = (req: FastifyRequest) => findVisibleOrder(ctx.db, engineerOf(req), parse(orderParam, req.params).id)
 
   app.get('/page', async (req) => {
     const q = parse(S.pageQuery, req.query)
-    const caller = req.caller!
+    const caller = engineerOf(req)
     const { rows, total } = orderPage(ctx.db, caller, q)
     return ok({ records: rows.map(o => toWorkOrder(o, caller)), total, page: q.page, size: q.size })
   })
 
-  app.get('/engineer/list', async req => ok(tenantEngineers(ctx.db, req.caller!.tenantId).map(toEngineerRef)))
+  app.get('/engineer/list', async req => ok(tenantEngineers(ctx.db, engineerOf(req).tenantId).map(toEngineerRef)))
 
-  app.get('/tenant-settings', async req => ok(tenantSettings(ctx.db, req.caller!.tenantId)))
+  app.get('/tenant-settings', async req => ok(tenantSettings(ctx.db, engineerOf(req).tenantId)))
 
-  app.get('/:id', async req => ok(orderDetail(ctx.db, req.caller!, visibleOrder(req))))
+  app.get('/:id', async req => ok(orderDetail(ctx.db, engineerOf(req), visibleOrder(req))))
 
   // an order the caller cannot see is not found, whatever the body holds
   for (const [path, action] of orderActions(ctx.config.timeZone))
