@@ -5,7 +5,8 @@ import { STATUS_CODES } from 'node:http'
 import Fastify from 'fastify'
 import { PasswordChecks } from './auth/signin.ts'
 import { gzipJson } from './compression.ts'
-import { AppError, fail } from './http.ts'
+import { registerContract } from './contract.ts'
+import { AppError, fail, zodValidator } from './http.ts'
 import { registerRoutes } from './routes/index.ts'
 import { setServiceTimeZone } from './time.ts'
 
@@ -92,6 +93,7 @@ export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
     },
   })
 
+  app.setValidatorCompiler(zodValidator)
   app.decorateRequest('signedIn', null)
   if (!given.passwords)
     app.addHook('onClose', async () => ctx.passwords.close())
@@ -129,6 +131,7 @@ export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
     return fail(reply, new AppError(404, '资源不存在'))
   })
 
+  await registerContract(app)
   await registerRoutes(app, ctx)
   return app
 }

@@ -25,6 +25,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const user = claims ? enabled.get(claims.userId, claims.tenantId) as { id: number, tenant_id: number } | undefined : undefined
       return user ? { kind: 'engineer', engineer: { userId: user.id, tenantId: user.tenant_id } } : null
     }))
+    api.get('/openapi.json', { config: { public: true } }, async () => app.swagger())
     await api.register(async scope => authRoutes(scope, ctx), { prefix: '/auth' })
     await api.register(async scope => dictRoutes(scope, ctx), { prefix: '/dict' })
     await api.register(async scope => workorderRoutes(scope, ctx), { prefix: '/workorder' })
