@@ -4,7 +4,6 @@ import type { AppContext, ServerContext } from './context.ts'
 import { STATUS_CODES } from 'node:http'
 import Fastify from 'fastify'
 import { PasswordChecks } from './auth/signin.ts'
-import { gzipJson } from './compression.ts'
 import { registerContract } from './contract.ts'
 import { AppError, fail, zodValidator } from './http.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -98,7 +97,6 @@ export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
   if (!given.passwords)
     app.addHook('onClose', async () => ctx.passwords.close())
   app.addHook('onSend', securityHeaders)
-  app.addHook('onSend', gzipJson)
   if (ctx.config.logger) {
     const write = ctx.logLine ?? ((line: string) => process.stdout.write(`${line}\n`))
     app.addHook('onResponse', async (req, reply) => write(requestLine(req, reply)))
@@ -112,8 +110,6 @@ export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
       return fail(reply, new AppError(413, '文件过大'))
     if (status === 413)
       return fail(reply, new AppError(413, '请求内容过大'))
-    if (status === 429)
-      return fail(reply, new AppError(429, '请求过于频繁，请稍后再试'))
     // the file server refuses a path it does not spell itself (a doubled slash, a dot file): nothing is there
     if (status === 403 && req.routeOptions.url === '/*')
       return fail(reply, new AppError(404, '资源不存在'))

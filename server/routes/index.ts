@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import fastifyStatic from '@fastify/static'
 import { requireSignIn } from '../auth/caller.ts'
+import { compressAnswers } from '../compression.ts'
 import { consoleRoutes } from '../console/routes.ts'
 import { installPush } from '../push/index.ts'
 import { authRoutes } from './auth.ts'
@@ -20,6 +21,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   // one scope for the whole API, so no route under it is reached without the token check
   const enabled = ctx.db.prepare('SELECT id, tenant_id FROM users WHERE id = ? AND tenant_id = ? AND enabled = 1')
   await app.register(async (api) => {
+    await compressAnswers(api)
     api.addHook('onRequest', requireSignIn(async (token) => {
       const claims = await ctx.tokens.verify(token)
       const user = claims ? enabled.get(claims.userId, claims.tenantId) as { id: number, tenant_id: number } | undefined : undefined
@@ -39,7 +41,10 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await app.register(async scope => placeholderRoutes(scope, ctx))
   // the push endpoint sits on the raw HTTP server, beside fastify; the dispatch console pushes through it
   const hub = installPush(app, ctx)
-  await app.register(async scope => consoleRoutes(scope, ctx, hub))
+  await app.register(async (scope) => {
+    await compressAnswers(scope)
+    await consoleRoutes(scope, ctx, hub)
+  })
   // files are looked up when asked for, so a rebuild's new chunks are served and missing ones are a 404
   // the build writes .br and .gz beside each file; hashed assets never change, the page that names them is asked for anew
   if (ctx.config.staticDir) {
