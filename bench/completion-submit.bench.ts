@@ -16,8 +16,9 @@ import { longestTask } from './trace'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const CPU_SLOWDOWN = 4
-const ROUNDS = 3
+const ROUNDS = 6
 const PHOTOS = 3
+const GOAL_TASK_MS = 50
 
 const ORDER_NOS = [DEMO_ORDERS['single@QY-SH'].onSiteRepair.orderNo, DEMO_ORDERS['single@QY-SH'].onSiteRelocate.orderNo, DEMO_ORDERS['single@QY-SH'].suspendedWithTime.orderNo]
 
@@ -101,22 +102,32 @@ const fmt = (ms: number) => `${ms.toFixed(0)} ms`
 
 export async function run(): Promise<string> {
   const pictures = await ensureLargePictures(join(ROOT, '.tmp', 'pictures'))
-  const backend = await startBackend()
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run'] })
+  const rounds: Round[] = []
   try {
-    const rounds: Round[] = []
-    for (let i = 0; i < ROUNDS; i++)
-      rounds.push(await oneRound(browser, backend, ORDER_NOS[i % ORDER_NOS.length], pictures.jpeg))
-    const long = rounds.flatMap(r => r.longTasks)
-    return [
-      `CPU slowed ${CPU_SLOWDOWN}×, ${PHOTOS} pending 4000 × 3000 JPEG photos, ${ROUNDS} rounds (local back-end, no network delay)`,
-      `"提交完工" tap → completion request sent: median ${fmt(median(rounds.map(r => r.sentMs)))}, worst ${fmt(Math.max(...rounds.map(r => r.sentMs)))}`,
-      `longest main-thread task from the tap to the request (trace): median ${fmt(median(rounds.map(r => r.longestMs)))}, worst ${fmt(Math.max(...rounds.map(r => r.longestMs)))}`,
-      `tasks over 50 ms as the page saw them, from the tap to the request: ${long.length ? `${long.length}, longest ${fmt(Math.max(...long))}` : 'none'}`,
-    ].join('\n')
+    // each order is completed once: a fresh back-end for every pass over them
+    while (rounds.length < ROUNDS) {
+      const backend = await startBackend()
+      try {
+        for (const orderNo of ORDER_NOS.slice(0, ROUNDS - rounds.length))
+          rounds.push(await oneRound(browser, backend, orderNo, pictures.jpeg))
+      }
+      finally {
+        await backend.stop()
+      }
+    }
   }
   finally {
     await browser.close()
-    await backend.stop()
   }
+  const long = rounds.flatMap(r => r.longTasks)
+  const over = rounds.filter(r => r.longestMs > GOAL_TASK_MS || r.longTasks.some(ms => ms > GOAL_TASK_MS)).length
+  return [
+    `goal: no main-thread task over ${GOAL_TASK_MS} ms from the tap to the completion request, CPU slowed ${CPU_SLOWDOWN}×, in every run`,
+    `CPU slowed ${CPU_SLOWDOWN}×, ${PHOTOS} pending 4000 × 3000 JPEG photos, ${ROUNDS} rounds (local back-end, no network delay)`,
+    `"提交完工" tap → completion request sent: median ${fmt(median(rounds.map(r => r.sentMs)))}, worst ${fmt(Math.max(...rounds.map(r => r.sentMs)))}`,
+    `longest main-thread task from the tap to the request (trace), each run: ${rounds.map(r => fmt(r.longestMs)).join(', ')}`,
+    `tasks over 50 ms as the page saw them, from the tap to the request: ${long.length ? `${long.length}, longest ${fmt(Math.max(...long))}` : 'none'}`,
+    `runs with a task over ${GOAL_TASK_MS} ms: ${over} of ${ROUNDS} — ${over === 0 ? 'met' : 'NOT MET'}`,
+  ].join('\n')
 }

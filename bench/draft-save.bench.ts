@@ -17,11 +17,26 @@ import { serveFolders } from './media-harness/serve'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const PHOTOS = 9
 const PHOTO_MIB = 5
-const ROUNDS = 7
-const TEXT_ROUNDS = 30
+const ROUNDS = Number(process.env.DRAFT_ROUNDS ?? 31)
+const TEXT_ROUNDS = 60
+const GOAL_RATIO = 1.5
+const GOAL_TEXT_MS = 5
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]
+const median = (xs: number[]) => quantile(xs, 0.5)
 const ms = (x: number) => `${x.toFixed(x < 1 ? 2 : 1)} ms`
+
+/** 90 % interval of median(draft) / median(raw), resampling the paired rounds (fixed seed: the same rounds give the same interval). */
+function ratioInterval(draft: number[], raw: number[]): [number, number] {
+  let seed = 1
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+  const ratios: number[] = []
+  for (let b = 0; b < 2000; b++) {
+    const picks = draft.map(() => Math.floor(next() * draft.length))
+    ratios.push(median(picks.map(i => draft[i])) / median(picks.map(i => raw[i])))
+  }
+  return [quantile(ratios, 0.05), quantile(ratios, 0.95)]
+}
 
 async function buildHarness(outDir: string): Promise<string> {
   const here = join(ROOT, 'bench', 'draft-harness')
@@ -85,10 +100,13 @@ export async function run(): Promise<string> {
     }
     const parts = await page.evaluate(() => Array.from({ length: 30 }, () => window.draftBench.parts()))
     const ratio = median(draft) / median(raw)
+    const [low, high] = ratioInterval(draft, raw)
+    const textP90 = quantile(text, 0.9)
     return [
+      `goal: draft / raw ≤ ${GOAL_RATIO} with the whole 90 % interval of the ratio under it; text-only autosave ≤ ${GOAL_TEXT_MS} ms for 9 saves in 10 (p90), no task over 50 ms`,
       `draft of ${PHOTOS} photos × ${PHOTO_MIB} MiB: median ${ms(median(draft))}; raw IndexedDB put of the same Blobs: median ${ms(median(raw))}`,
-      `  draft / raw ratio ${ratio.toFixed(2)} (goal ≤ 1.5) — ${ratio <= 1.5 ? 'met' : 'MISSED'}; main-thread tasks over 50 ms while saving: ${longTasks.length ? longTasks.map(t => ms(t)).join(', ') : 'none'}`,
-      `text-only autosave (forms, 3 devices, a ${(signatureChars / 1024).toFixed(0)} KiB signature, 9 uploaded photos): median ${ms(median(text))}, slowest ${ms(Math.max(...text))} (goal ≤ 5 ms) — ${median(text) <= 5 ? 'met' : 'MISSED'}; the same record put raw: median ${ms(median(rawText))}`,
+      `  draft / raw ratio ${ratio.toFixed(2)}, 90 % interval ${low.toFixed(2)}–${high.toFixed(2)} (goal ≤ ${GOAL_RATIO}); main-thread tasks over 50 ms while saving: ${longTasks.length ? longTasks.map(t => ms(t)).join(', ') : 'none'} — ${high <= GOAL_RATIO && longTasks.length === 0 ? 'met' : 'NOT MET'}`,
+      `text-only autosave (forms, 3 devices, a ${(signatureChars / 1024).toFixed(0)} KiB signature, 9 uploaded photos): median ${ms(median(text))}, p90 ${ms(textP90)}, slowest ${ms(Math.max(...text))} (goal p90 ≤ ${GOAL_TEXT_MS} ms) — ${textP90 <= GOAL_TEXT_MS ? 'met' : 'NOT MET'}; the same record put raw: median ${ms(median(rawText))}`,
       `  of which the snapshot ${ms(median(parts.map(p => p.build)))} and the size check ${ms(median(parts.map(p => p.size)))}`,
       `(${ROUNDS} interleaved rounds after a warm-up, ${TEXT_ROUNDS} text saves, Chromium with a profile on disk)`,
     ].join('\n')

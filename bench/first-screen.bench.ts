@@ -1,13 +1,29 @@
+import type { Browser, Page } from '@playwright/test'
 import type { Plugin, PluginOption, UserConfig } from 'vite'
+import type { Backend } from '../e2e/backend'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
-import { startBackend } from '../e2e/backend'
+import { loginOverRest, startBackend } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
 import appConfig from '../vite.config'
+import { SCREENS } from './screens.bench'
+
+/**
+ * JS and CSS bytes as the back-end sends them (Brotli, as the browser asks for it) for each screen opened
+ * on an empty cache, against a build of the same commit importing the UI kit whole with its whole icon
+ * font; and the list against a floor: the least Vue + Vant app drawing the list's kit parts.
+ */
 
 const ROOT = resolve(import.meta.dirname, '..')
+const SINGLE = '13800000002'
+
+const GOALS: Record<string, number> = {
+  'sign-in /login': 0.40,
+  'list /orders': 0.45,
+  'detail /order/:id': 0.50,
+  'work /order/:id/work': 0.50,
+}
 
 /** The same app with the UI kit imported whole: every component and the whole style sheet. */
 function wholeKit(): Plugin {
@@ -21,30 +37,47 @@ function wholeKit(): Plugin {
   }
 }
 
-interface Weight { js: number, css: number, jsGz: number, cssGz: number, files: number }
+interface Sent { bytes: number, raw: number, files: number, encodings: Set<string> }
 
-async function firstScreen(dist: string): Promise<Weight> {
+/** Counts what the page fetched as JS or CSS, by the encoded body size the browser received. */
+async function weigh(browser: Browser, url: string, ready: (page: Page) => Promise<void>, session?: { token: string, user: unknown }): Promise<Sent> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    const page = await context.newPage()
+    if (session) {
+      await page.addInitScript(([t, u]) => {
+        localStorage.setItem('eng_token', t)
+        localStorage.setItem('eng_user', u)
+      }, [session.token, JSON.stringify(session.user)] as const)
+    }
+    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set() }
+    const pending: Promise<void>[] = []
+    page.on('response', (res) => {
+      if (!/\.(?:js|css)$/.test(new URL(res.url()).pathname))
+        return
+      pending.push((async () => {
+        const [body, sizes, headers] = await Promise.all([res.body(), res.request().sizes(), res.allHeaders()])
+        sent.raw += body.length
+        sent.bytes += sizes.responseBodySize
+        sent.encodings.add(headers['content-encoding'] ?? 'identity')
+        sent.files++
+      })())
+    })
+    await page.goto(url, { waitUntil: 'networkidle' })
+    await ready(page)
+    await Promise.all(pending)
+    return sent
+  }
+  finally {
+    await context.close()
+  }
+}
+
+async function withBackend<T>(dist: string, use: (backend: Backend, browser: Browser) => Promise<T>): Promise<T> {
   const backend = await startBackend({ STATIC_DIR: dist })
   const browser = await chromium.launch({ executablePath: chromiumExecutable() })
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
-    const weight: Weight = { js: 0, css: 0, jsGz: 0, cssGz: 0, files: 0 }
-    const pending: Promise<void>[] = []
-    page.on('response', (res) => {
-      const url = res.url()
-      const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : null
-      if (!kind)
-        return
-      pending.push(res.body().then((body) => {
-        weight[kind] += body.length
-        weight[`${kind}Gz`] += gzipSync(body).length
-        weight.files++
-      }))
-    })
-    await page.goto(`${backend.origin}/login`, { waitUntil: 'networkidle' })
-    await page.getByText('登 录').waitFor()
-    await Promise.all(pending)
-    return weight
+    return await use(backend, browser)
   }
   finally {
     await browser.close()
@@ -52,22 +85,50 @@ async function firstScreen(dist: string): Promise<Weight> {
   }
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+function weighScreens(dist: string): Promise<Sent[]> {
+  return withBackend(dist, async (backend, browser) => {
+    const out: Sent[] = []
+    for (const screen of SCREENS) {
+      const session = screen.signedIn ? await loginOverRest(backend.origin, SINGLE) : undefined
+      out.push(await weigh(browser, `${backend.origin}${screen.path(backend)}`, screen.ready, session))
+    }
+    return out
+  })
+}
 
-/** Bytes of JS and CSS the sign-in screen loads, against the same app importing the UI kit whole. */
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+const verdict = (ok: boolean) => ok ? 'met' : 'NOT MET'
+
 export async function run(): Promise<string> {
   const lean = join(ROOT, '.tmp', 'bench-first-lean')
   const whole = join(ROOT, '.tmp', 'bench-first-whole')
+  const floor = join(ROOT, '.tmp', 'bench-first-floor')
+  const config = appConfig as UserConfig
+  const plugins = (config.plugins as PluginOption[]).flat()
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: lean, emptyOutDir: true } })
   // the reference keeps the kit's whole icon font: the config's plugins less the icon subset
-  const config = appConfig as UserConfig
-  const plugins = (config.plugins as PluginOption[]).flat().filter(p => !(p && typeof p === 'object' && 'name' in p && p.name === 'vant-icons'))
-  await build({ ...config, configFile: false, root: ROOT, logLevel: 'warn', plugins: [...plugins, wholeKit()], build: { ...config.build, outDir: whole, emptyOutDir: true } })
-  const a = await firstScreen(lean)
-  const b = await firstScreen(whole)
-  return [
-    `first screen (/login), ${a.files} files:  JS ${kb(a.js)} (${kb(a.jsGz)} gz), CSS ${kb(a.css)} (${kb(a.cssGz)} gz)`,
-    `whole UI kit build, ${b.files} files:     JS ${kb(b.js)} (${kb(b.jsGz)} gz), CSS ${kb(b.css)} (${kb(b.cssGz)} gz)`,
-    `ratio lean / whole (gz, JS + CSS): ${((a.jsGz + a.cssGz) / (b.jsGz + b.cssGz)).toFixed(2)}`,
-  ].join('\n')
+  const withoutSubset = plugins.filter(p => !(p && typeof p === 'object' && 'name' in p && p.name === 'vant-icons'))
+  await build({ ...config, configFile: false, root: ROOT, logLevel: 'warn', plugins: [...withoutSubset, wholeKit()], build: { ...config.build, outDir: whole, emptyOutDir: true } })
+  // the floor is built as the app is: the same plugins (kit styles by import, icon subset, precompressed copies)
+  await build({ ...config, configFile: false, root: join(ROOT, 'bench', 'floor-harness'), logLevel: 'warn', build: { ...config.build, outDir: floor, emptyOutDir: true } })
+
+  const a = await weighScreens(lean)
+  const b = await weighScreens(whole)
+  const f = await withBackend(floor, (backend, browser) => weigh(browser, `${backend.origin}/`, page => page.locator('.van-tabbar').waitFor()))
+
+  const lines = ['goal: JS + CSS as sent, lean / whole-kit build of this commit, at or below each screen\'s goal']
+  SCREENS.forEach((s, i) => {
+    const ratio = a[i].bytes / b[i].bytes
+    lines.push(
+      `${s.name.padEnd(22)} ${a[i].files} files, ${kb(a[i].bytes)} sent (${kb(a[i].raw)} raw; ${[...a[i].encodings].join(', ')})`,
+      `  whole UI kit: ${b[i].files} files, ${kb(b[i].bytes)} sent (${kb(b[i].raw)} raw; ${[...b[i].encodings].join(', ')})`,
+      `  ratio lean / whole (sent): ${ratio.toFixed(3)}, goal ≤ ${GOALS[s.name].toFixed(2)}: ${verdict(ratio <= GOALS[s.name])}`,
+    )
+  })
+  const list = SCREENS.findIndex(s => s.name.startsWith('list'))
+  lines.push(
+    `floor (Vue + Vant with the list's kit parts): ${f.files} files, ${kb(f.bytes)} sent (${kb(f.raw)} raw; ${[...f.encodings].join(', ')})`,
+    `  list / floor (sent): ${(a[list].bytes / f.bytes).toFixed(2)} (reported, no goal)`,
+  )
+  return lines.join('\n')
 }

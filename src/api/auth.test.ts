@@ -1,23 +1,27 @@
 // @vitest-environment happy-dom
-import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HttpRequest } from './request'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fetchMe, login, readStoredUser, selectTenant } from './auth'
 import { http, USER_KEY } from './request'
 
 vi.mock('vant', () => ({ showFailToast: vi.fn() }))
 
-const seen: InternalAxiosRequestConfig[] = []
+const seen: HttpRequest[] = []
+const realTransport = http.transport
 
 beforeEach(() => {
   seen.length = 0
   localStorage.clear()
-  http.defaults.adapter = (async (config: InternalAxiosRequestConfig) => {
-    seen.push(config)
-    return { data: { code: 0, msg: 'ok', data: { ok: true } }, status: 200, statusText: '', headers: {}, config } as AxiosResponse
-  }) as AxiosAdapter
+  http.transport = async (req) => {
+    seen.push(req)
+    return { status: 200, data: { code: 0, msg: 'ok', data: { ok: true } } }
+  }
+})
+afterEach(() => {
+  http.transport = realTransport
 })
 
-const sent = () => seen.map(c => ({ method: c.method?.toUpperCase(), url: c.url, body: typeof c.data === 'string' ? JSON.parse(c.data) : c.data }))
+const sent = () => seen.map(r => ({ method: r.method, url: r.url, body: r.body }))
 
 describe('sign-in calls', () => {
   it.each([

@@ -1,27 +1,23 @@
 // @vitest-environment happy-dom
-import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
-import { AxiosError } from 'axios'
+import type { HttpRequest, HttpResponse } from './request'
 import { showFailToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http, request, RequestError, setUnauthorizedHandler, TEXT_EXPIRED, TEXT_OFFLINE, TEXT_TIMEOUT, TOKEN_KEY, USER_KEY } from './request'
+import { TransportError } from './http'
+import { addRequestHeaders, http, request, RequestError, setUnauthorizedHandler, TEXT_EXPIRED, TEXT_OFFLINE, TEXT_TIMEOUT, TOKEN_KEY, USER_KEY } from './request'
 
 vi.mock('vant', () => ({ showFailToast: vi.fn() }))
 
-type Reply = { status: number, data: unknown } | ((config: InternalAxiosRequestConfig) => Promise<AxiosResponse>)
+type Reply = HttpResponse | ((req: HttpRequest) => Promise<HttpResponse>)
 
-const seen: InternalAxiosRequestConfig[] = []
+const seen: HttpRequest[] = []
+const realTransport = http.transport
 
-/** Answers like the real adapters do: statuses outside 2xx reject with the response attached. */
+/** Answers every status as the real transport does: the request module tells failures. */
 function serve(reply: Reply): void {
-  http.defaults.adapter = (async (config: InternalAxiosRequestConfig) => {
-    seen.push(config)
-    if (typeof reply === 'function')
-      return reply(config)
-    const response = { data: reply.data, status: reply.status, statusText: '', headers: {}, config } as AxiosResponse
-    if (config.validateStatus && !config.validateStatus(reply.status))
-      throw new AxiosError(`Request failed with status code ${reply.status}`, 'ERR_BAD_RESPONSE', config, {}, response)
-    return response
-  }) as AxiosAdapter
+  http.transport = async (req) => {
+    seen.push(req)
+    return typeof reply === 'function' ? reply(req) : reply
+  }
 }
 
 /** The rejection of a call that must fail. */
@@ -40,6 +36,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   setUnauthorizedHandler(() => {})
+  http.transport = realTransport
 })
 
 describe('envelope', () => {
@@ -47,8 +44,7 @@ describe('envelope', () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1')
     serve({ status: 200, data: { code: 0, msg: 'ok', data: { records: [{ id: 1 }], total: '1' } } })
     await expect(request.get('/api/workorder/page', { params: { mine: true, page: 1 } })).resolves.toEqual({ records: [{ id: 1 }], total: '1' })
-    expect(seen[0].headers.Authorization).toBe('Bearer tok-1')
-    expect(seen[0].params).toEqual({ mine: true, page: 1 })
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/workorder/page?mine=true&page=1', headers: { Authorization: 'Bearer tok-1' }, body: undefined })
     expect(toasts()).toEqual([])
   })
 
@@ -56,6 +52,20 @@ describe('envelope', () => {
     serve({ status: 200, data: { code: 0, msg: 'ok' } })
     await expect(request.post('/api/workorder/1/accept')).resolves.toBeNull()
     expect(seen[0].headers.Authorization).toBeUndefined()
+  })
+
+  it('hands the body and the caller\'s headers to the transport, a null body as none', async () => {
+    serve({ status: 200, data: { code: 0, data: null } })
+    const form = new FormData()
+    await request.post('/api/workorder/2/arrive', { remark: '到了' })
+    await request.post('/api/file/upload', form, { headers: { 'Content-Type': 'multipart/form-data' } })
+    await request.post('/api/file/discard', null, { params: { url: '/files/a b.jpg' } })
+    expect(seen.map(r => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/api/workorder/2/arrive', { remark: '到了' }],
+      ['POST', '/api/file/upload', form],
+      ['POST', '/api/file/discard?url=%2Ffiles%2Fa+b.jpg', undefined],
+    ])
+    expect(seen[1].headers).toEqual({ 'Content-Type': 'multipart/form-data' })
   })
 
   it.each([
@@ -76,7 +86,21 @@ describe('envelope', () => {
     serve({ status: 400, data: { code: 400, msg: '请求参数不正确', data: null } })
     const err = await failure(request.put('/api/x', {}))
     expect(err.status).toBe(400)
-    expect(err.response?.data.msg).toBe('请求参数不正确')
+    expect(err.response?.data).toEqual({ code: 400, msg: '请求参数不正确', data: null })
+  })
+})
+
+describe('added headers', () => {
+  it('adds a source\'s headers to each call it names, leaves a header the call sets, and stops once removed', async () => {
+    serve({ status: 200, data: { code: 0, data: null } })
+    let n = 0
+    const remove = addRequestHeaders(req => req.method === 'POST' ? { 'Idempotency-Key': `k-${++n}` } : undefined)
+    await request.post('/api/a', {})
+    await request.get('/api/b')
+    await request.post('/api/c', {}, { headers: { 'idempotency-key': 'kept' } })
+    remove()
+    await request.post('/api/d', {})
+    expect(seen.map(r => r.headers)).toEqual([{ 'Idempotency-Key': 'k-1' }, {}, { 'idempotency-key': 'kept' }, {}])
   })
 })
 
@@ -88,12 +112,12 @@ describe('failure display', () => {
   })
 
   it.each([
-    ['a time-out', 'ECONNABORTED', TEXT_TIMEOUT],
-    ['a clarified time-out', 'ETIMEDOUT', TEXT_TIMEOUT],
-    ['no network', 'ERR_NETWORK', TEXT_OFFLINE],
-  ])('turns %s into its Chinese text', async (_, code, text) => {
-    serve(async (config) => {
-      throw new AxiosError('timeout of 30000ms exceeded', code, config, {})
+    ['a time-out', new TransportError('timeout'), TEXT_TIMEOUT],
+    ['no network', new TransportError('network'), TEXT_OFFLINE],
+    ['any other throw of the transport', new TypeError('Failed to fetch'), TEXT_OFFLINE],
+  ])('turns %s into its Chinese text', async (_, thrown, text) => {
+    serve(async () => {
+      throw thrown
     })
     const err = await failure(request.post('/api/file/upload', new FormData(), { timeout: 30000 }))
     expect(seen[0].timeout).toBe(30000)
@@ -132,9 +156,9 @@ describe('refused token', () => {
     setUnauthorizedHandler(onUnauthorized)
     let release!: () => void
     const gate = new Promise<void>(r => release = r)
-    serve(async (config) => {
+    serve(async () => {
       await gate
-      throw new AxiosError('401', 'ERR_BAD_REQUEST', config, {}, { data: { code: 401, msg: 'x' }, status: 401, statusText: '', headers: {}, config } as AxiosResponse)
+      return { status: 401, data: { code: 401, msg: 'x' } }
     })
     const pending = request.get('/api/slow').catch(() => {})
     localStorage.setItem(TOKEN_KEY, 'new')

@@ -1,9 +1,10 @@
-import type { AxiosError, AxiosRequestConfig, AxiosResponse } from 'axios'
-import axios from 'axios'
+import type { HttpRequest, HttpResponse, Transport, UploadProgress } from './http'
 import { showFailToast } from 'vant'
 import { API_ORIGIN } from './config'
+import { defaultTransport, joinUrl, queryString, TransportError } from './http'
 import { endSession, readToken } from './session'
 
+export type { HttpRequest, HttpResponse, Transport, UploadProgress } from './http'
 export { TOKEN_KEY, USER_KEY } from './session'
 
 export const DEFAULT_TIMEOUT = 15000
@@ -18,6 +19,8 @@ export interface RequestConfig {
   headers?: Record<string, string>
   /** No failure display: the caller deals with the rejection alone. */
   silent?: boolean
+  /** Progress of the body being sent (the call then goes over XMLHttpRequest). */
+  onUploadProgress?: (progress: UploadProgress) => void
 }
 
 export type RequestBody = Record<string, unknown> | FormData | null | undefined
@@ -33,9 +36,10 @@ export class RequestError extends Error {
   readonly msg: string
   readonly code: number | string | undefined
   readonly status: number | undefined
-  readonly response: AxiosResponse | undefined
+  /** The server's answer, when there was one: callers read `response.data`. */
+  readonly response: HttpResponse | undefined
 
-  constructor(msg: string, opts: { code?: number | string, status?: number, response?: AxiosResponse, message?: string } = {}) {
+  constructor(msg: string, opts: { code?: number | string, status?: number, response?: HttpResponse, message?: string } = {}) {
     super(opts.message ?? msg)
     this.name = 'RequestError'
     this.msg = msg
@@ -54,8 +58,28 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler): void {
   onUnauthorized = handler
 }
 
-/** The HTTP client under `request`; tests swap its adapter. */
-export const http = axios.create({ baseURL: API_ORIGIN, timeout: DEFAULT_TIMEOUT })
+/** The transport under `request`; tests swap it. */
+export const http: { transport: Transport } = { transport: defaultTransport }
+
+/** Headers a part of the app adds to outgoing calls; a header the call names itself wins. */
+export type HeaderSource = (req: Readonly<Pick<HttpRequest, 'method' | 'url' | 'headers'>>) => Record<string, string> | undefined
+
+const headerSources: HeaderSource[] = []
+
+/** Adds headers to every call from now on (e.g. a key per POST); answers the function that removes it. */
+export function addRequestHeaders(source: HeaderSource): () => void {
+  headerSources.push(source)
+  return () => {
+    const at = headerSources.indexOf(source)
+    if (at >= 0)
+      headerSources.splice(at, 1)
+  }
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase()
+  return Object.keys(headers).some(n => n.toLowerCase() === lower)
+}
 
 function envelopeMsg(data: unknown): string {
   if (data && typeof data === 'object' && typeof (data as Envelope<unknown>).msg === 'string')
@@ -63,17 +87,10 @@ function envelopeMsg(data: unknown): string {
   return ''
 }
 
-function failureOf(err: AxiosError): RequestError {
-  const response = err.response
-  if (response) {
-    const data = response.data as Envelope<unknown> | undefined
-    const msg = envelopeMsg(data) || `服务异常（${response.status}）`
-    return new RequestError(msg, { code: data?.code, status: response.status, response, message: msg })
-  }
-  // many callers show only `message`: it carries the user's text too
-  if (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT')
-    return new RequestError(TEXT_TIMEOUT)
-  return new RequestError(TEXT_OFFLINE)
+function failureOf(response: HttpResponse): RequestError {
+  const data = response.data as Envelope<unknown> | null
+  const msg = envelopeMsg(data) || `服务异常（${response.status}）`
+  return new RequestError(msg, { code: data?.code, status: response.status, response })
 }
 
 /**
@@ -89,28 +106,50 @@ function endSessionFor(sentToken: string): boolean {
   return true
 }
 
-async function send<T>(config: AxiosRequestConfig, options: RequestConfig): Promise<T> {
-  const token = readToken()
+function outgoing(method: HttpRequest['method'], path: string, body: RequestBody, options: RequestConfig, token: string): HttpRequest {
+  const url = joinUrl(API_ORIGIN, path) + queryString(options.params)
   const headers: Record<string, string> = { ...options.headers }
+  for (const source of headerSources) {
+    for (const [name, value] of Object.entries(source({ method, url, headers }) ?? {})) {
+      if (!hasHeader(headers, name))
+        headers[name] = value
+    }
+  }
   if (token)
     headers.Authorization = `Bearer ${token}`
-  let failure: RequestError
+  return {
+    method,
+    url,
+    headers,
+    body: body ?? undefined,
+    timeout: options.timeout ?? DEFAULT_TIMEOUT,
+    onUploadProgress: options.onUploadProgress,
+  }
+}
+
+/** The failure of an answer, or null for a success. */
+function judge(res: HttpResponse): RequestError | null {
+  if (res.status < 200 || res.status >= 300)
+    return failureOf(res)
+  const envelope = res.data as Envelope<unknown> | null
+  const code = envelope && typeof envelope === 'object' ? envelope.code : undefined
+  if (code === 0 || code === '0' || code === 200)
+    return null
+  return new RequestError(envelopeMsg(envelope) || '服务返回异常', { code, status: res.status, response: res })
+}
+
+async function send<T>(method: HttpRequest['method'], path: string, body: RequestBody, options: RequestConfig): Promise<T> {
+  const token = readToken()
+  let failure: RequestError | null
   try {
-    const res = await http.request<Envelope<T>>({
-      ...config,
-      params: options.params,
-      timeout: options.timeout ?? DEFAULT_TIMEOUT,
-      headers,
-    })
-    const body = res.data
-    const code = body && typeof body === 'object' ? body.code : undefined
-    if (code === 0 || code === '0' || code === 200)
-      return (body.data ?? null) as T
-    const msg = envelopeMsg(body) || '服务返回异常'
-    failure = new RequestError(msg, { code, status: res.status, response: res })
+    const res = await http.transport(outgoing(method, path, body, options, token))
+    failure = judge(res)
+    if (!failure)
+      return ((res.data as Envelope<T>).data ?? null) as T
   }
   catch (err) {
-    failure = axios.isAxiosError(err) ? failureOf(err) : new RequestError(TEXT_OFFLINE)
+    // many callers show only `message`: it carries the user's text too
+    failure = new RequestError(err instanceof TransportError && err.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_OFFLINE)
   }
   if ((failure.status === 401 || Number(failure.code) === 401) && endSessionFor(token))
     throw failure
@@ -121,13 +160,13 @@ async function send<T>(config: AxiosRequestConfig, options: RequestConfig): Prom
 
 export const request = {
   get<T = unknown>(url: string, config: RequestConfig = {}): Promise<T> {
-    return send<T>({ method: 'GET', url }, config)
+    return send<T>('GET', url, undefined, config)
   },
   post<T = unknown>(url: string, body?: RequestBody, config: RequestConfig = {}): Promise<T> {
-    return send<T>({ method: 'POST', url, data: body ?? undefined }, config)
+    return send<T>('POST', url, body, config)
   },
   put<T = unknown>(url: string, body?: RequestBody, config: RequestConfig = {}): Promise<T> {
-    return send<T>({ method: 'PUT', url, data: body ?? undefined }, config)
+    return send<T>('PUT', url, body, config)
   },
 }
 

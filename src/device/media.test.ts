@@ -323,6 +323,17 @@ describe('uploadFile', () => {
     expect(await (body.get('file') as File).text()).toBe('jpeg')
   })
 
+  it('hands the progress listener and extra headers to the request, keeping the multipart type', async () => {
+    vi.mocked(request.post).mockResolvedValue({ url: '/files/1/b.jpg' })
+    const onProgress = vi.fn()
+    await uploadFile(new Blob(['jpeg']), 'site-photo', 'b.jpg', { onProgress, headers: { 'Idempotency-Key': 'k-1', 'Content-Type': 'text/plain' } })
+    expect(vi.mocked(request.post).mock.calls[0][2]).toEqual({
+      timeout: 30000,
+      headers: { 'Idempotency-Key': 'k-1', 'Content-Type': 'multipart/form-data' },
+      onUploadProgress: onProgress,
+    })
+  })
+
   it('defaults to "misc" and "upload.png", and answers an empty record for a null payload', async () => {
     vi.mocked(request.post).mockResolvedValue(null)
     expect(await uploadFile(new Blob(['png']))).toEqual({})

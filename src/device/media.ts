@@ -1,3 +1,4 @@
+import type { UploadProgress } from '@/api/request'
 import { API_ORIGIN } from '@/api/config'
 import { request } from '@/api/request'
 import { field, nonBlank } from '@/api/values'
@@ -17,14 +18,22 @@ export const UPLOAD_TIMEOUT = 30000
 
 const ORIGIN = API_ORIGIN.replace(/\/$/, '')
 
+export interface UploadOptions {
+  /** Bytes sent so far, for a progress display. */
+  onProgress?: (progress: UploadProgress) => void
+  /** Extra headers of this upload (e.g. a key kept with a queued action). */
+  headers?: Record<string, string>
+}
+
 /** Sends bytes to the service's file storage under a business tag. */
-export async function uploadFile(blob: Blob, biz: UploadBiz = 'misc', filename = 'upload.png'): Promise<UploadResult> {
+export async function uploadFile(blob: Blob, biz: UploadBiz = 'misc', filename = 'upload.png', options: UploadOptions = {}): Promise<UploadResult> {
   const form = new FormData()
   form.append('file', blob, filename)
   form.append('biz', biz)
   const result = await request.post<UploadResult | null>('/api/file/upload', form, {
     timeout: UPLOAD_TIMEOUT,
-    headers: { 'Content-Type': 'multipart/form-data' },
+    headers: { ...options.headers, 'Content-Type': 'multipart/form-data' },
+    onUploadProgress: options.onProgress,
   })
   return result ?? {}
 }
