@@ -35,15 +35,3 @@ export const zodValidator: FastifySchemaCompiler<z.ZodType> = ({ schema }) => (d
   const result = schema.safeParse(data ?? {}, { error: () => BAD_INPUT })
   return result.success ? { value: result.data } : { error: badRequest(result.error.issues[0]?.message ?? BAD_INPUT) }
 }
-
-/**
- * Parses outside input with a schema; any mismatch is a 400 with a Chinese message:
- * `msg` itself when given, else the message the schema carries on the rule that failed.
- */
-export function parse<S extends z.ZodType>(schema: S, value: unknown, msg?: string): z.infer<S> {
-  // a rule without a message of its own is answered with the generic one
-  const result = schema.safeParse(value ?? {}, { error: () => BAD_INPUT })
-  if (result.success)
-    return result.data
-  throw badRequest(msg ?? result.error.issues[0]?.message ?? BAD_INPUT)
-}

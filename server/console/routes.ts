@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { z } from 'zod'
 import type { AppContext } from '../context.ts'
-import type { DB } from '../db/index.ts'
 import type { OrderView } from '../orders/store.ts'
 import type { PushHub } from '../push/hub.ts'
 import type { Result } from './actions.ts'
-import type { Dispatcher } from './auth.ts'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -74,27 +73,6 @@ function listItem(r: ListRow) {
   }
 }
 
-type Move = (db: DB, me: Dispatcher, id: number, body: unknown) => Result
-
-/** A move whose body is read by `schema` (answered with the field's message of `messages`) before `run` sees it. */
-function withBody<B extends z.ZodType>(schema: B, messages: Record<string, string>, run: (db: DB, me: Dispatcher, id: number, body: z.output<B>) => Result): Move {
-  return (db, me, id, body) => run(db, me, id, S.parseInput(schema, body, messages))
-}
-
-/** POST <path>: a dispatcher's move on one record of the company, named by the path's `:id`; date-times are read in the service zone. */
-function moves(timeZone: string): [path: string, move: Move][] {
-  return [
-    ['/orders/:id/assign', withBody(S.assignBody, S.MESSAGES.assign, A.assignOrder)],
-    ['/orders/:id/edit', withBody(S.editBody(timeZone), S.MESSAGES.edit, A.editOrder)],
-    ['/orders/:id/cancel', withBody(S.reasonBody, S.MESSAGES.cancel, A.cancelOrder)],
-    ['/orders/:id/close', withBody(S.closeBody, S.MESSAGES.close, A.closeOrder)],
-    ['/orders/:id/remind', withBody(S.remindBody, S.MESSAGES.remind, A.remindOrder)],
-    ['/orders/:id/note', withBody(S.noteBody, S.MESSAGES.note, A.addNote)],
-    ['/orders/:id/reassign-review', withBody(S.reassignReviewBody, S.MESSAGES.reassignReview, A.reviewReassign)],
-    ['/collaboration-requests/:id/review', withBody(S.collabReviewBody, S.MESSAGES.collabReview, A.reviewCollaboration)],
-  ]
-}
-
 /** The console is served by the service itself: its device token is a cookie that no script of the page reads. */
 const DEVICE_COOKIE = 'lq_console_device'
 
@@ -132,12 +110,12 @@ async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, t
       hub.notify(me(req).tenantId, n.userId, n.notice)
     return ok(result.data)
   }
-  const orderId = (req: FastifyRequest) => S.parseInput(S.idParam, req.params, S.MESSAGES.id).id
+  const r = app.withTypeProvider<ZodTypeProvider>()
+  // the id is read before the body, so a bad id is answered as such whatever the body holds
+  const onRecord = <B extends z.ZodType>(body: B) => ({ schema: { params: S.idParam, body } })
 
-  app.post('/login', { config: { public: true } }, async (req, reply) => {
-    const body = S.parseInput(S.loginBody, req.body, S.MESSAGES.login)
-    if (!body.phone || !body.password)
-      throw badRequest('请填写手机号和密码')
+  r.post('/login', { config: { public: true }, schema: { body: S.loginBody } }, async (req, reply) => {
+    const { body } = req
     // failures counted apart from the engineers' sign-in of the same number
     const { accepted: [account], deviceToken } = await ctx.passwords.match({
       key: `console:${body.phone}`,
@@ -153,9 +131,9 @@ async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, t
     return ok({ token: await tokens.sign(account.id, account.tenant_id), name: account.real_name, tenantName: account.tenant_name })
   })
 
-  app.get('/me', async req => ok({ name: me(req).name, tenantName: me(req).tenantName }))
+  r.get('/me', async req => ok({ name: me(req).name, tenantName: me(req).tenantName }))
 
-  app.get('/options', async (req) => {
+  r.get('/options', async (req) => {
     const tenantId = me(req).tenantId
     const engineers = db.prepare(`SELECT id, real_name, nickname, phone FROM users WHERE tenant_id = ? AND enabled = 1 AND user_type = 'ENGINEER' ORDER BY id`)
       .all(tenantId) as { id: number, real_name: string, nickname: string, phone: string }[]
@@ -178,8 +156,8 @@ async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, t
     })
   })
 
-  app.get('/orders', async (req) => {
-    const q = S.parseInput(S.listQuery, req.query, S.MESSAGES.list)
+  r.get('/orders', { schema: { querystring: S.listQuery } }, async (req) => {
+    const q = req.query
     const tenantId = me(req).tenantId
     const rows = db.prepare(`${LIST_SELECT} WHERE o.tenant_id = @tenantId AND ${NOT_IN_BATCH} AND (@status IS NULL OR o.status = @status)
       ORDER BY o.updated_at DESC, o.id DESC LIMIT 500`).all({ tenantId, status: q.status ?? null }) as ListRow[]
@@ -188,8 +166,8 @@ async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, t
     return ok({ records: rows.map(listItem), counts: Object.fromEntries(counts.map(c => [c.status, c.n])) })
   })
 
-  app.get('/orders/:id', async (req) => {
-    const id = orderId(req)
+  r.get('/orders/:id', { schema: { params: S.idParam } }, async (req) => {
+    const { id } = req.params
     const tenantId = me(req).tenantId
     const row = db.prepare(`${LIST_SELECT} WHERE o.id = ? AND o.tenant_id = ?`).get(id, tenantId) as ListRow | undefined
     if (!row)
@@ -245,12 +223,17 @@ async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, t
     })
   })
 
-  const createBody = S.createBody(ctx.config.timeZone)
-  app.post('/orders', async req => pushed(req, A.createOrder(db, me(req), S.parseInput(createBody, req.body, S.MESSAGES.create))))
-
-  // the id is read before the body, so a bad id is answered as such whatever the body holds
-  for (const [path, move] of moves(ctx.config.timeZone))
-    app.post(path, async req => pushed(req, move(db, me(req), orderId(req), req.body)))
+  // date-times are read in the service zone
+  const { timeZone } = ctx.config
+  r.post('/orders', { schema: { body: S.createBody(timeZone) } }, async req => pushed(req, A.createOrder(db, me(req), req.body)))
+  r.post('/orders/:id/assign', onRecord(S.assignBody), async req => pushed(req, A.assignOrder(db, me(req), req.params.id, req.body)))
+  r.post('/orders/:id/edit', onRecord(S.editBody(timeZone)), async req => pushed(req, A.editOrder(db, me(req), req.params.id, req.body)))
+  r.post('/orders/:id/cancel', onRecord(S.reasonBody), async req => pushed(req, A.cancelOrder(db, me(req), req.params.id, req.body)))
+  r.post('/orders/:id/close', onRecord(S.closeBody), async req => pushed(req, A.closeOrder(db, me(req), req.params.id, req.body)))
+  r.post('/orders/:id/remind', onRecord(S.remindBody), async req => pushed(req, A.remindOrder(db, me(req), req.params.id, req.body)))
+  r.post('/orders/:id/note', onRecord(S.noteBody), async req => pushed(req, A.addNote(db, me(req), req.params.id, req.body)))
+  r.post('/orders/:id/reassign-review', onRecord(S.reassignReviewBody), async req => pushed(req, A.reviewReassign(db, me(req), req.params.id, req.body)))
+  r.post('/collaboration-requests/:id/review', onRecord(S.collabReviewBody), async req => pushed(req, A.reviewCollaboration(db, me(req), req.params.id, req.body)))
 
   app.all('/*', async (_req, reply: FastifyReply) => fail(reply, notFound('接口不存在')))
 }
