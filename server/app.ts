@@ -6,6 +6,7 @@ import Fastify from 'fastify'
 import { PasswordChecks } from './auth/signin.ts'
 import { registerContract } from './contract.ts'
 import { AppError, fail, zodValidator } from './http.ts'
+import { idempotencyLayer } from './idempotency/index.ts'
 import { registerRoutes } from './routes/index.ts'
 import { setServiceTimeZone } from './time.ts'
 
@@ -97,6 +98,8 @@ export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
   app.decorateRequest('signedIn', null)
   if (!given.passwords)
     app.addHook('onClose', async () => ctx.passwords.close())
+  // its onSend keeps the answer before the compression of the API's scopes
+  await app.register(idempotencyLayer, { db: ctx.db })
   app.addHook('onSend', securityHeaders)
   if (ctx.config.logger) {
     const write = ctx.logLine ?? ((line: string) => process.stdout.write(`${line}\n`))

@@ -1,4 +1,5 @@
-import type { StompSession } from './session.ts'
+import type { PushIdentity, StompSession } from './session.ts'
+import type { NoticeStore } from './store.ts'
 
 /** What the engineer's phone shows as a banner; `bizId` is the order a tap opens. */
 export interface PushNotice {
@@ -16,9 +17,14 @@ function sessionKey(session: StompSession): string | null {
   return id ? keyOf(id.tenantId, id.userId) : null
 }
 
-/** The open push sessions by engineer; a notice reaches only its own engineer's sessions in its company. */
+/**
+ * The open push sessions by engineer; a notice reaches only its own engineer's sessions in its company.
+ * Every notice is kept first, so an engineer away gets it at the next connect.
+ */
 export class PushHub {
   private readonly sessions = new Map<string, Set<StompSession>>()
+
+  constructor(private readonly store: NoticeStore) {}
 
   add(session: StompSession): void {
     const key = sessionKey(session)
@@ -40,15 +46,26 @@ export class PushHub {
       this.sessions.delete(key)
   }
 
-  /** Sends the notice to the engineer's open sessions; answers how many there were. */
+  /** Keeps the notice and sends it to the engineer's open sessions; answers how many there were. */
   notify(tenantId: number, userId: number, notice: PushNotice): number {
+    const kept = this.store.add(tenantId, userId, notice)
     const set = this.sessions.get(keyOf(tenantId, userId))
     if (!set)
       return 0
-    const body = JSON.stringify(notice)
+    const body = JSON.stringify(kept)
+    let written = 0
     for (const session of [...set])
-      session.deliver(body)
+      written += session.deliver(body)
+    if (written > 0)
+      this.store.markDelivered([kept.id])
     return set.size
+  }
+
+  /** The notices a subscription of the engineer gets before live ones, as message bodies, oldest first. */
+  backlog(identity: PushIdentity, afterId: number | null): string[] {
+    const missed = this.store.missed(identity.tenantId, identity.userId, afterId)
+    this.store.markDelivered(missed.map(n => n.id))
+    return missed.map(n => JSON.stringify(n))
   }
 
   /** Ends every session, as the service stops. */

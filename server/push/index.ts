@@ -6,8 +6,10 @@ import { decodeJwt } from 'jose'
 import sockjs from 'sockjs'
 import { PushHub } from './hub.ts'
 import { StompSession } from './session.ts'
+import { NoticeStore } from './store.ts'
 
 export type { PushNotice } from './hub.ts'
+export type { KeptNotice } from './store.ts'
 export { PushHub }
 
 export const PUSH_PREFIX = '/ws'
@@ -77,7 +79,7 @@ export function pushAuthenticator(ctx: ServerContext): (token: string) => Promis
  * engineers' phones; its requests go around fastify, so it keeps its own log.
  */
 export function installPush(app: FastifyInstance, ctx: ServerContext, options: Partial<SessionOptions> = {}): PushHub {
-  const hub = new PushHub()
+  const hub = new PushHub(new NoticeStore(ctx.db))
   const authenticate = pushAuthenticator(ctx)
   // the same request log as the service's own routes
   const writeLine = ctx.logLine ?? ((line: string) => process.stdout.write(`${line}\n`))
@@ -107,6 +109,7 @@ export function installPush(app: FastifyInstance, ctx: ServerContext, options: P
       authenticate,
       onOpen: s => hub.add(s),
       onClose: s => hub.remove(s),
+      backlog: (identity, afterId) => hub.backlog(identity, afterId),
       ...options,
     })
     conn.on('data', (data: string) => session.receive(data))

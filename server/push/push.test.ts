@@ -121,7 +121,7 @@ describe('push endpoint on the service\'s HTTP server', () => {
     const res = await server.app.inject({ method: 'POST', url: `/console/api/orders/${id}/remind`, headers: { authorization: `Bearer ${await consoleToken()}` }, payload: { content } })
     expect(res.json().code).toBe(0)
     await until(() => p.messages.length > 0)
-    expect(JSON.parse(p.messages[0].body)).toEqual({ type: 'REMINDER', title: '催单提醒', content, bizId: id })
+    expect(JSON.parse(p.messages[0].body)).toEqual({ type: 'REMINDER', title: '催单提醒', content, bizId: id, id: expect.any(Number), createdTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     await p.client.deactivate()
   })
 
@@ -183,7 +183,7 @@ describe('push endpoint on the service\'s HTTP server', () => {
     const sent = await streamPost('/ws/000/probechunked/xhr_send', 16 * 1024 * 1024)
     expect(sent).toBeLessThan(16 * 1024 * 1024)
     const started = performance.now()
-    expect((await fetch(`${origin}/console`)).status).toBe(200)
+    expect((await fetch(`${origin}/ws/info?token=x`)).status).toBe(200)
     // a loose sanity bound: unbounded, the copying behind such a body took the service for seconds
     expect(performance.now() - started).toBeLessThan(1000)
   })

@@ -1,8 +1,10 @@
 import type { PushIdentity, SessionOptions } from './session.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openDatabase } from '../db/index.ts'
 import { FrameReader } from './frames.ts'
 import { PushHub } from './hub.ts'
 import { StompSession } from './session.ts'
+import { NoticeStore } from './store.ts'
 
 const GOOD = 'good-token'
 const IDENTITY: PushIdentity = { userId: 7, tenantId: 1, expiresAt: Date.UTC(2027, 0, 1) }
@@ -10,11 +12,12 @@ const IDENTITY: PushIdentity = { userId: 7, tenantId: 1, expiresAt: Date.UTC(202
 function open(options: Partial<SessionOptions> = {}, url = `/ws/123/abc/websocket?token=${GOOD}`) {
   const written: string[] = []
   const conn = { url, write: (d: string) => written.push(d), close: vi.fn() }
-  const hub = new PushHub()
+  const hub = new PushHub(new NoticeStore(openDatabase(':memory:')))
   const session = new StompSession(conn, {
     authenticate: async t => (t === GOOD ? IDENTITY : null),
     onOpen: s => hub.add(s),
     onClose: s => hub.remove(s),
+    backlog: (identity, afterId) => hub.backlog(identity, afterId),
     heartbeatMs: 10_000,
     ...options,
   })
@@ -48,8 +51,9 @@ describe('stomp session', () => {
     expect(receipt).toMatchObject({ command: 'RECEIPT', headers: { 'receipt-id': 'r1' } })
     expect(message.command).toBe('MESSAGE')
     expect(message.headers).toMatchObject({ 'subscription': 'sub-0', 'destination': '/user/queue/notify', 'content-type': 'application/json;charset=utf-8' })
-    expect(Number(message.headers['content-length'])).toBe(Buffer.byteLength(JSON.stringify(notice)))
-    expect(JSON.parse(message.body)).toEqual(notice)
+    expect(Number(message.headers['content-length'])).toBe(Buffer.byteLength(message.body))
+    // kept first: an id and the service's local time beside the fields the phone knew
+    expect(JSON.parse(message.body)).toEqual({ ...notice, id: 1, createdTime: '2026-12-24 12:00:00' })
     expect(t.conn.close).not.toHaveBeenCalled()
   })
 

@@ -2,6 +2,8 @@ import type { Frame } from './frames.ts'
 import { FrameError, FrameReader, HEARTBEAT, serializeFrame } from './frames.ts'
 
 export const NOTIFY_DESTINATION = '/user/queue/notify'
+/** SUBSCRIBE header naming the newest notice id the client has shown. */
+export const LAST_NOTICE_HEADER = 'last-notice-id'
 
 /** The side of a SockJS connection a session uses. */
 export interface PushConnection {
@@ -23,6 +25,11 @@ export interface SessionOptions {
   authenticate: (token: string) => Promise<PushIdentity | null>
   onOpen: (session: StompSession) => void
   onClose: (session: StompSession) => void
+  /**
+   * The notices a new subscription gets before live ones, oldest first, as message bodies; `afterId` is
+   * the newest notice id the client says it has shown (its `last-notice-id` header), else null.
+   */
+  backlog?: (identity: PushIdentity, afterId: number | null) => string[]
   /** Shortest heart-beat period offered both ways, in ms. */
   heartbeatMs?: number
   /** How long a connection may stay without CONNECT, in ms. */
@@ -98,19 +105,23 @@ export class StompSession {
     }
   }
 
-  /** Sends a notice to every subscription of this session. */
-  deliver(body: string): void {
+  /** Sends a notice to every subscription of this session; answers to how many. */
+  deliver(body: string): number {
     if (this.state !== 'connected')
-      return
-    for (const id of this.subscriptions) {
-      this.write(serializeFrame('MESSAGE', {
-        'subscription': id,
-        'message-id': `${id}-${++this.messageSeq}`,
-        'destination': NOTIFY_DESTINATION,
-        'content-type': 'application/json;charset=utf-8',
-        'content-length': Buffer.byteLength(body, 'utf8'),
-      }, body))
-    }
+      return 0
+    for (const id of this.subscriptions)
+      this.message(id, body)
+    return this.subscriptions.size
+  }
+
+  private message(subscription: string, body: string): void {
+    this.write(serializeFrame('MESSAGE', {
+      'subscription': subscription,
+      'message-id': `${subscription}-${++this.messageSeq}`,
+      'destination': NOTIFY_DESTINATION,
+      'content-type': 'application/json;charset=utf-8',
+      'content-length': Buffer.byteLength(body, 'utf8'),
+    }, body))
   }
 
   /** Refuses the session with an ERROR frame and closes the connection. */
@@ -242,6 +253,11 @@ export class StompSession {
     if (this.subscriptions.size >= MAX_SUBSCRIPTIONS)
       return this.fail('订阅过多', frame.headers.receipt)
     this.subscriptions.add(id)
+    // what the engineer missed comes first; the RECEIPT, when asked for, follows the last of it
+    const last = frame.headers[LAST_NOTICE_HEADER]
+    const afterId = last !== undefined && /^\d{1,15}$/.test(last.trim()) ? Number(last.trim()) : null
+    for (const body of this.options.backlog?.(this.identity!, afterId) ?? [])
+      this.message(id, body)
     this.receipt(frame)
   }
 

@@ -14,8 +14,15 @@ export interface ChunkReloadOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
   /** Loads the page anew at a path; `location.assign` by default. */
   reload?: (path: string) => void
-  /** @default navigator.onLine */
-  online?: () => boolean
+  /**
+   * Whether the service answers at all: a reload without it would leave a browser's error page.
+   * @default a HEAD request for the page, never `navigator.onLine` (false on a host with loopback only, true on a dead Wi-Fi)
+   */
+  reachable?: () => Promise<boolean>
+}
+
+function pageAnswers(): Promise<boolean> {
+  return fetch(import.meta.env.BASE_URL ?? '/', { method: 'HEAD', cache: 'no-store' }).then(res => res.ok, () => false)
 }
 
 /**
@@ -26,20 +33,31 @@ export function installChunkReload(router: Router, options: ChunkReloadOptions =
   const {
     storage = sessionStorage,
     reload = path => window.location.assign(path),
-    online = () => navigator.onLine !== false,
+    reachable = pageAnswers,
   } = options
-  router.onError((err, to) => {
-    if (!isChunkLoadError(err) || !online())
-      return
+  const reloaded = () => {
     try {
-      if (storage.getItem(RELOAD_FLAG))
-        return
-      storage.setItem(RELOAD_FLAG, '1')
+      return !!storage.getItem(RELOAD_FLAG)
     }
     catch {
-      return
+      return true
     }
-    reload(to.fullPath)
+  }
+  router.onError((err, to) => {
+    if (!isChunkLoadError(err) || reloaded())
+      return
+    // without a network the chunk is simply out of reach: no reload, and the next failure asks again
+    void reachable().then((yes) => {
+      if (!yes || reloaded())
+        return
+      try {
+        storage.setItem(RELOAD_FLAG, '1')
+      }
+      catch {
+        return
+      }
+      reload(to.fullPath)
+    })
   })
   router.afterEach((_to, _from, failure) => {
     if (failure)
