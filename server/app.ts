@@ -8,7 +8,6 @@ import { registerContract } from './contract.ts'
 import { AppError, fail, zodValidator } from './http.ts'
 import { idempotencyLayer } from './idempotency/index.ts'
 import { registerRoutes } from './routes/index.ts'
-import { setServiceTimeZone } from './time.ts'
 
 /** What the built app needs: its own scripts and the decoder's WebAssembly, Vant's inline styles, photo previews as blob: and data: images, its push channel. */
 export const APP_CSP = [
@@ -79,7 +78,6 @@ function requestLine(req: FastifyRequest, reply: FastifyReply): string {
 }
 
 export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
-  setServiceTimeZone(given.config.timeZone)
   const ctx: AppContext = { ...given, passwords: given.passwords ?? new PasswordChecks(given.db, given.config.jwtSecret, given.config.timeZone) }
   const app = Fastify({
     // warnings and faults only: the request line below replaces the framework's two per request
@@ -99,7 +97,7 @@ export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
   if (!given.passwords)
     app.addHook('onClose', async () => ctx.passwords.close())
   // its onSend keeps the answer before the compression of the API's scopes
-  await app.register(idempotencyLayer, { db: ctx.db })
+  await app.register(idempotencyLayer, { db: ctx.db, timeZone: ctx.config.timeZone })
   app.addHook('onSend', securityHeaders)
   if (ctx.config.logger) {
     const write = ctx.logLine ?? ((line: string) => process.stdout.write(`${line}\n`))

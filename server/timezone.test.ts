@@ -33,8 +33,9 @@ describe('the service clock', () => {
   })
 
   it('rolls months over like Date.UTC', () => {
-    expect(localDateTime(fromLocal({ year: 2027, month: 0, day: 12, hour: 10 }))).toBe('2026-12-12 10:00:00')
-    expect(localDateTime(fromLocal({ year: 2026, month: 3, day: 0 }))).toBe('2026-02-28 00:00:00')
+    const sh = 'Asia/Shanghai'
+    expect(localDateTime(fromLocal({ year: 2027, month: 0, day: 12, hour: 10 }, sh), sh)).toBe('2026-12-12 10:00:00')
+    expect(localDateTime(fromLocal({ year: 2026, month: 3, day: 0 }, sh), sh)).toBe('2026-02-28 00:00:00')
   })
 })
 
@@ -125,5 +126,29 @@ describe('date-times checked in the service zone, whatever the host\'s', () => {
       payload: { type: 'REPAIR', title: '换季检修', customerId: c.id, addressId: c.address, priority: 1, expectedVisitAt: text },
     })
     expect(res.statusCode).toBe(status)
+  })
+})
+
+describe('the service zone of each app', () => {
+  it('is its own: two apps in one process stamp an accept each on its own clock, and the first keeps its zone', async () => {
+    const stamps: Record<string, string> = {}
+    const servers = [await startTestServer({ timeZone: 'Asia/Shanghai' }), await startTestServer({ timeZone: 'Europe/Berlin' })]
+    try {
+      for (const s of servers) {
+        const user = s.db.prepare('SELECT id, tenant_id FROM users WHERE phone = ? ORDER BY tenant_id LIMIT 1').get('13800000002') as { id: number, tenant_id: number }
+        const orderId = s.db.prepare('SELECT id FROM work_orders WHERE order_no = ?').pluck().get(SH.dispatchedInstall.orderNo) as number
+        const before = Date.now()
+        const res = await s.app.inject({ method: 'POST', url: `/api/workorder/${orderId}/accept`, headers: { authorization: `Bearer ${await s.tokens.sign({ userId: user.id, tenantId: user.tenant_id })}` } })
+        expect(res.statusCode).toBe(200)
+        const stamp = s.db.prepare('SELECT accepted_at FROM work_orders WHERE id = ?').pluck().get(orderId) as string
+        const zone = s.config.timeZone
+        expect(stamp >= localDateTime(new Date(before - 1000), zone) && stamp <= localDateTime(new Date(Date.now() + 1000), zone), zone).toBe(true)
+        stamps[zone] = stamp
+      }
+      expect(stamps['Asia/Shanghai']).not.toBe(stamps['Europe/Berlin'])
+    }
+    finally {
+      await Promise.all(servers.map(s => s.close()))
+    }
   })
 })

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
 import type { OrderView } from '../orders/store.ts'
 import type { PushNotice } from '../push/hub.ts'
-import type { Dispatcher } from './auth.ts'
+import type { Acting } from './auth.ts'
 import type * as S from './schemas.ts'
 import { localDateTime } from '../db/index.ts'
 import { badRequest, conflict, notFound } from '../http.ts'
@@ -61,12 +61,12 @@ export function assertConsoleAllowed(order: { status: number, parent_batch_role:
     throw conflict(`工单当前为「${STATUS_NAMES[order.status] ?? order.status}」，不能${name}`)
 }
 
-function stamp(): string {
-  return localDateTime(new Date())
+function stamp(timeZone: string): string {
+  return localDateTime(new Date(), timeZone)
 }
 
 /** The company's order; another company's is not found. */
-function findOrder(db: DB, me: Dispatcher, id: number): OrderRow {
+function findOrder(db: DB, me: Acting, id: number): OrderRow {
   const row = db.prepare(`SELECT o.id, o.tenant_id, o.order_no, o.title, o.type, o.status, o.priority, o.batch_role, o.parent_id, o.engineer_id,
       o.expected_visit_at, o.reassign_requested_at, o.reassign_from_id, o.reassign_reason, p.batch_role AS parent_batch_role
     FROM work_orders o LEFT JOIN work_orders p ON p.id = o.parent_id WHERE o.id = ? AND o.tenant_id = ?`).get(id, me.tenantId) as OrderRow | undefined
@@ -75,13 +75,13 @@ function findOrder(db: DB, me: Dispatcher, id: number): OrderRow {
   return row
 }
 
-function guard(db: DB, me: Dispatcher, id: number, action: ConsoleAction): OrderRow {
+function guard(db: DB, me: Acting, id: number, action: ConsoleAction): OrderRow {
   const order = findOrder(db, me, id)
   assertConsoleAllowed(order, action)
   return order
 }
 
-function engineerOf(db: DB, me: Dispatcher, id: number): { id: number, name: string } {
+function engineerOf(db: DB, me: Acting, id: number): { id: number, name: string } {
   const row = db.prepare(`SELECT id, real_name, nickname FROM users WHERE id = ? AND tenant_id = ? AND enabled = 1 AND user_type = 'ENGINEER'`)
     .get(id, me.tenantId) as { id: number, real_name: string, nickname: string } | undefined
   if (!row)
@@ -89,9 +89,9 @@ function engineerOf(db: DB, me: Dispatcher, id: number): { id: number, name: str
   return { id: row.id, name: row.real_name || row.nickname }
 }
 
-function log(db: DB, me: Dispatcher, orderId: number, action: string, from: number | null, to: number | null, remark = ''): void {
+function log(db: DB, me: Acting, orderId: number, action: string, from: number | null, to: number | null, remark = ''): void {
   db.prepare(`INSERT INTO work_order_logs (order_id, user_id, dispatcher_id, action, from_status, to_status, remark, created_at)
-    VALUES (?, NULL, ?, ?, ?, ?, ?, ?)`).run(orderId, me.dispatcherId, action, from, to, remark, stamp())
+    VALUES (?, NULL, ?, ?, ?, ?, ?, ?)`).run(orderId, me.dispatcherId, action, from, to, remark, stamp(me.timeZone))
 }
 
 function notice(type: PushNotice['type'], title: string, content: string, order: { id: number }): PushNotice {
@@ -99,16 +99,16 @@ function notice(type: PushNotice['type'], title: string, content: string, order:
 }
 
 /** Unfinished devices of a batch follow their leading order. */
-function syncBatch(db: DB, order: OrderRow, status: number, engineerId: number | null): void {
+function syncBatch(db: DB, order: OrderRow, status: number, engineerId: number | null, timeZone: string): void {
   if (order.batch_role !== 1)
     return
   db.prepare(`UPDATE work_orders SET status = ?, engineer_id = ?, updated_at = ? WHERE parent_id = ? AND status NOT IN (?, ?, ?)`)
-    .run(status, engineerId, stamp(), order.id, Status.FINISHED, Status.CLOSED, Status.CANCELLED)
+    .run(status, engineerId, stamp(timeZone), order.id, Status.FINISHED, Status.CLOSED, Status.CANCELLED)
 }
 
 /** Collaborators and their pending requests belong to the engineer who had the order. */
-function dropCollaboration(db: DB, orderId: number, why: string): void {
-  const now = stamp()
+function dropCollaboration(db: DB, orderId: number, why: string, timeZone: string): void {
+  const now = stamp(timeZone)
   db.prepare('DELETE FROM work_order_collaborators WHERE order_id = ?').run(orderId)
   db.prepare(`UPDATE collaboration_requests SET status = 'CANCELLED', reviewer_name = '系统', reviewed_time = ?, review_remark = ?, updated_time = ?
     WHERE order_id = ? AND status = 'PENDING'`).run(now, why, now, orderId)
@@ -118,8 +118,8 @@ function visitText(at: string | null): string {
   return at ? `，预约 ${at.slice(5, 16)}` : ''
 }
 
-function nextOrderNo(db: DB, tenantId: number): string {
-  const day = stamp().slice(0, 10).replace(/-/g, '')
+function nextOrderNo(db: DB, tenantId: number, timeZone: string): string {
+  const day = stamp(timeZone).slice(0, 10).replace(/-/g, '')
   const prefix = `WO-${day}-`
   const taken = db.prepare('SELECT 1 FROM work_orders WHERE tenant_id = ? AND order_no = ?')
   let n = 1 + (db.prepare(`SELECT COUNT(*) FROM work_orders WHERE tenant_id = ? AND order_no LIKE ?`).pluck().get(tenantId, `${prefix}%`) as number)
@@ -128,7 +128,7 @@ function nextOrderNo(db: DB, tenantId: number): string {
   return `${prefix}${String(n).padStart(3, '0')}`
 }
 
-export function createOrder(db: DB, me: Dispatcher, body: S.CreateBody): Result<{ id: number, orderNo: string }> {
+export function createOrder(db: DB, me: Acting, body: S.CreateBody): Result<{ id: number, orderNo: string }> {
   return db.transaction(() => {
     const customer = db.prepare('SELECT id, name, phone, contact_name, contact_phone FROM customers WHERE id = ? AND tenant_id = ?').get(body.customerId, me.tenantId) as
       { id: number, name: string, phone: string, contact_name: string, contact_phone: string } | undefined
@@ -139,9 +139,9 @@ export function createOrder(db: DB, me: Dispatcher, body: S.CreateBody): Result<
     if (body.deviceId !== null && !db.prepare('SELECT 1 FROM devices WHERE id = ? AND customer_id = ? AND tenant_id = ?').get(body.deviceId, customer.id, me.tenantId))
       throw badRequest('设备不属于该客户')
     const engineer = body.engineerId === null ? null : engineerOf(db, me, body.engineerId)
-    const now = stamp()
+    const now = stamp(me.timeZone)
     const status = engineer ? Status.DISPATCHED : Status.POOL
-    const orderNo = nextOrderNo(db, me.tenantId)
+    const orderNo = nextOrderNo(db, me.tenantId, me.timeZone)
     const title = body.title || `${customer.name}家${TYPE_NAMES[body.type]}`
     const id = Number(db.prepare(`INSERT INTO work_orders (tenant_id, order_no, title, type, status, priority, customer_id, contact_name, contact_phone,
       engineer_id, address_id, device_id, fault_desc, dispatch_remark, dispatch_remark_at, create_time, dispatched_at, expected_visit_at, updated_at)
@@ -174,22 +174,22 @@ export function createOrder(db: DB, me: Dispatcher, body: S.CreateBody): Result<
   })()
 }
 
-export function assignOrder(db: DB, me: Dispatcher, id: number, body: S.AssignBody): Result {
+export function assignOrder(db: DB, me: Acting, id: number, body: S.AssignBody): Result {
   return db.transaction(() => {
     const order = guard(db, me, id, 'assign')
     const engineer = engineerOf(db, me, body.engineerId)
     if (order.engineer_id === engineer.id && order.status === Status.DISPATCHED)
       throw conflict('工单已派给该工程师')
-    const now = stamp()
+    const now = stamp(me.timeZone)
     const previous = order.engineer_id
     if (previous !== null && previous !== engineer.id)
-      dropCollaboration(db, id, '工单已改派')
+      dropCollaboration(db, id, '工单已改派', me.timeZone)
     db.prepare(`UPDATE work_orders SET status = @status, engineer_id = @engineer, dispatched_at = @now, accepted_at = NULL, arrived_at = NULL,
       suspend_reason = '', expected_resume_at = NULL, reassign_requested_at = NULL,
       dispatch_remark = CASE WHEN @remark = '' THEN dispatch_remark ELSE @remark END,
       dispatch_remark_at = CASE WHEN @remark = '' THEN dispatch_remark_at ELSE @now END,
       updated_at = @now WHERE id = @id`).run({ status: Status.DISPATCHED, engineer: engineer.id, now, remark: body.remark, id })
-    syncBatch(db, order, Status.DISPATCHED, engineer.id)
+    syncBatch(db, order, Status.DISPATCHED, engineer.id, me.timeZone)
     log(db, me, id, previous === null ? 'console-assign' : 'console-reassign', order.status, Status.DISPATCHED, `派给 ${engineer.name}`)
     const notices: Outgoing[] = [{ userId: engineer.id, notice: notice('WORKORDER_ASSIGNED', '新工单', `${order.order_no} ${order.title}${visitText(order.expected_visit_at)}`, order) }]
     if (previous !== null && previous !== engineer.id)
@@ -208,10 +208,10 @@ const EDIT_LABELS: Record<keyof S.EditBody, string> = {
   dispatchRemark: '派单备注',
 }
 
-export function editOrder(db: DB, me: Dispatcher, id: number, body: S.EditBody): Result {
+export function editOrder(db: DB, me: Acting, id: number, body: S.EditBody): Result {
   return db.transaction(() => {
     const order = guard(db, me, id, 'edit')
-    const now = stamp()
+    const now = stamp(me.timeZone)
     const fields = (Object.keys(EDIT_LABELS) as (keyof S.EditBody)[]).filter(k => body[k] !== undefined)
     if (fields.length === 0)
       throw badRequest('没有要修改的内容')
@@ -240,10 +240,10 @@ export function editOrder(db: DB, me: Dispatcher, id: number, body: S.EditBody):
   })()
 }
 
-export function cancelOrder(db: DB, me: Dispatcher, id: number, body: S.ReasonBody): Result {
+export function cancelOrder(db: DB, me: Acting, id: number, body: S.ReasonBody): Result {
   return db.transaction(() => {
     const order = guard(db, me, id, 'cancel')
-    const now = stamp()
+    const now = stamp(me.timeZone)
     db.prepare(`UPDATE work_orders SET status = ?, cancel_reason = ?, reassign_requested_at = NULL, updated_at = ? WHERE id = ?`).run(Status.CANCELLED, body.reason, now, id)
     db.prepare('UPDATE visit_records SET finished_at = ? WHERE order_id = ? AND finished_at IS NULL').run(now, id)
     db.prepare(`UPDATE collaboration_requests SET status = 'CANCELLED', reviewer_name = ?, reviewed_time = ?, review_remark = '工单已取消', updated_time = ?
@@ -260,10 +260,10 @@ export function cancelOrder(db: DB, me: Dispatcher, id: number, body: S.ReasonBo
   })()
 }
 
-export function closeOrder(db: DB, me: Dispatcher, id: number, body: S.CloseBody): Result {
+export function closeOrder(db: DB, me: Acting, id: number, body: S.CloseBody): Result {
   return db.transaction(() => {
     const order = guard(db, me, id, 'close')
-    const now = stamp()
+    const now = stamp(me.timeZone)
     db.prepare('UPDATE work_orders SET status = ?, closed_at = ?, score = ?, score_remark = ?, updated_at = ? WHERE id = ?')
       .run(Status.CLOSED, now, body.score, body.remark, now, id)
     if (order.batch_role === 1)
@@ -276,7 +276,7 @@ export function closeOrder(db: DB, me: Dispatcher, id: number, body: S.CloseBody
   })()
 }
 
-export function remindOrder(db: DB, me: Dispatcher, id: number, body: S.RemindBody): Result {
+export function remindOrder(db: DB, me: Acting, id: number, body: S.RemindBody): Result {
   return db.transaction(() => {
     const order = guard(db, me, id, 'remind')
     if (order.engineer_id === null)
@@ -287,11 +287,11 @@ export function remindOrder(db: DB, me: Dispatcher, id: number, body: S.RemindBo
   })()
 }
 
-export function addNote(db: DB, me: Dispatcher, id: number, body: S.NoteBody): Result {
+export function addNote(db: DB, me: Acting, id: number, body: S.NoteBody): Result {
   return db.transaction(() => {
     const order = guard(db, me, id, 'note')
     db.prepare(`INSERT INTO collaboration_notes (tenant_id, order_id, operator_id, operator_name, operator_role, type, content, photos, created_time)
-      VALUES (?, ?, NULL, ?, 'ADMIN', ?, ?, '[]', ?)`).run(me.tenantId, id, me.name, body.type, body.content, stamp())
+      VALUES (?, ?, NULL, ?, 'ADMIN', ?, ?, '[]', ?)`).run(me.tenantId, id, me.name, body.type, body.content, stamp(me.timeZone))
     log(db, me, id, 'console-note', null, null, body.content)
     const notices = order.engineer_id === null || order.status === Status.CLOSED
       ? []
@@ -301,13 +301,13 @@ export function addNote(db: DB, me: Dispatcher, id: number, body: S.NoteBody): R
 }
 
 /** The engineer gave the order back (it is in the pool); approving keeps it there or hands it on, rejecting returns it. */
-export function reviewReassign(db: DB, me: Dispatcher, id: number, body: S.ReassignReviewBody): Result {
+export function reviewReassign(db: DB, me: Acting, id: number, body: S.ReassignReviewBody): Result {
   return db.transaction(() => {
     const order = guard(db, me, id, 'reviewReassign')
     if (!order.reassign_requested_at || order.reassign_from_id === null)
       throw conflict('该工单没有待审核的改派申请')
     const from = order.reassign_from_id
-    const now = stamp()
+    const now = stamp(me.timeZone)
     const notices: Outgoing[] = []
     if (body.approve) {
       db.prepare('UPDATE work_orders SET reassign_requested_at = NULL, updated_at = ? WHERE id = ?').run(now, id)
@@ -323,7 +323,7 @@ export function reviewReassign(db: DB, me: Dispatcher, id: number, body: S.Reass
       throw conflict('原工程师已不可用，请直接派单')
     db.prepare(`UPDATE work_orders SET status = ?, engineer_id = ?, dispatched_at = ?, reassign_requested_at = NULL, updated_at = ? WHERE id = ?`)
       .run(Status.DISPATCHED, from, now, now, id)
-    syncBatch(db, order, Status.DISPATCHED, from)
+    syncBatch(db, order, Status.DISPATCHED, from, me.timeZone)
     log(db, me, id, 'console-reassign-reject', order.status, Status.DISPATCHED, body.remark)
     notices.push({ userId: from, notice: notice('WORKORDER_ASSIGNED', '改派申请未通过', `${order.order_no} 仍由您负责，请重新接单${body.remark ? `：${body.remark}` : ''}`, order) })
     return { data: null, notices }
@@ -332,7 +332,7 @@ export function reviewReassign(db: DB, me: Dispatcher, id: number, body: S.Reass
 
 interface RequestRow { id: number, order_id: number, applicant_id: number, status: string, suggested_engineer_ids: string }
 
-export function reviewCollaboration(db: DB, me: Dispatcher, requestId: number, body: S.CollabReviewBody): Result {
+export function reviewCollaboration(db: DB, me: Acting, requestId: number, body: S.CollabReviewBody): Result {
   return db.transaction(() => {
     const request = db.prepare('SELECT id, order_id, applicant_id, status, suggested_engineer_ids FROM collaboration_requests WHERE id = ? AND tenant_id = ?')
       .get(requestId, me.tenantId) as RequestRow | undefined
@@ -341,7 +341,7 @@ export function reviewCollaboration(db: DB, me: Dispatcher, requestId: number, b
     const order = guard(db, me, request.order_id, 'reviewCollab')
     if (request.status !== 'PENDING')
       throw conflict('协作申请已审核或撤销')
-    const now = stamp()
+    const now = stamp(me.timeZone)
     const notices: Outgoing[] = []
     if (body.approve) {
       let ids = body.engineerIds

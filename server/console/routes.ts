@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts'
 import type { OrderView } from '../orders/store.ts'
 import type { PushHub } from '../push/hub.ts'
 import type { Result } from './actions.ts'
+import type { Acting } from './auth.ts'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { dispatcherOf, requireSignIn } from '../auth/caller.ts'
@@ -93,7 +94,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, hub: 
 
 async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, tokens: ConsoleTokens): Promise<void> {
   const { db } = ctx
-  const me = dispatcherOf
+  const me = (req: FastifyRequest): Acting => ({ ...dispatcherOf(req), timeZone: ctx.config.timeZone })
 
   app.addHook('onRequest', requireSignIn(async (token) => {
     const claims = await tokens.verify(token)

@@ -27,7 +27,7 @@ async function build(waitMs = 2000) {
   acted = []
   gate = new Promise(r => open = r)
   app = Fastify()
-  await app.register(idempotencyLayer, { db, callerOf: req => (req.headers['x-caller'] as string | undefined) ?? null, now: () => clock, waitMs })
+  await app.register(idempotencyLayer, { db, timeZone: 'Asia/Shanghai', callerOf: req => (req.headers['x-caller'] as string | undefined) ?? null, now: () => clock, waitMs })
   // as in the service: answers are compressed after the layer kept them
   await compressAnswers(app)
   app.setErrorHandler((err, _req, reply) => fail(reply, err instanceof AppError ? err : new AppError(500, '服务器开小差了')))

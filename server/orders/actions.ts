@@ -13,6 +13,8 @@ import { findVisibleOrder, isInBatch, ORDER_SELECT, tenantSettings, toCollaborat
 export interface ActionContext {
   db: DB
   caller: Caller
+  /** Zone of the stamps: the service's. */
+  timeZone: string
   now?: Date
 }
 
@@ -21,7 +23,7 @@ type Json = Record<string, unknown>
 const OPEN_STATUSES = `(${Status.FINISHED}, ${Status.CLOSED}, ${Status.CANCELLED})`
 
 function stamp(ctx: ActionContext): string {
-  return localDateTime(ctx.now ?? new Date())
+  return localDateTime(ctx.now ?? new Date(), ctx.timeZone)
 }
 
 /** Loads the caller's order and refuses the action unless its state and the caller's role allow it. */

@@ -108,6 +108,7 @@ export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): P
       bytes: form.bytes,
       kind,
       originalName: form.originalName,
+      timeZone: config.timeZone,
     })
     return ok({ url: stored.url })
   })

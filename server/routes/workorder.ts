@@ -16,7 +16,7 @@ const requestParam = S.idParam('协作申请编号不正确')
 export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const r = app.withTypeProvider<ZodTypeProvider>()
   const { db } = ctx
-  const actx = (req: FastifyRequest): ActionContext => ({ db, caller: engineerOf(req) })
+  const actx = (req: FastifyRequest): ActionContext => ({ db, caller: engineerOf(req), timeZone: ctx.config.timeZone })
 
   // an order the caller cannot see is not found, whatever the body holds: looked up before the body is read
   const visibleFirst = async (req: FastifyRequest) => {

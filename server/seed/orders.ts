@@ -199,7 +199,7 @@ function storeImages(w: Writer, config: ServerConfig, tenantId: number, now: Dat
   const store = (biz: string, original: string, bytes: Buffer) => {
     const { name, url } = newStoredName(tenantId, 'png')
     writeFileSync(join(dir, name), bytes)
-    w.insert('files', { tenant_id: tenantId, user_id: null, biz, name, url, mime: 'image/png', size: bytes.length, original_name: original, created_at: localDateTime(now) })
+    w.insert('files', { tenant_id: tenantId, user_id: null, biz, name, url, mime: 'image/png', size: bytes.length, original_name: original, created_at: localDateTime(now, config.timeZone) })
     return url
   }
   const palette: [Rgb, Rgb][] = [[[186, 210, 232], [37, 99, 235]], [[224, 214, 196], [6, 182, 212]], [[206, 226, 210], [16, 185, 129]], [[230, 206, 206], [239, 68, 68]]]
@@ -281,7 +281,7 @@ export function seedOrders(db: DB, config: ServerConfig, accounts: SeededAccount
       const tenant = tenants.get(ctx.tenant)
       if (!tenant)
         continue
-      const seeder = new ContextSeeder(w, ctx, tenant.id, tenant.catalogue, tenant.images, tenant.devices, accounts, now)
+      const seeder = new ContextSeeder(w, ctx, tenant.id, tenant.catalogue, tenant.images, tenant.devices, accounts, now, config.timeZone)
       seeder.run()
       if (ctx.key === SCAN_DEMO_ORDER.context)
         scanSeeder = seeder
@@ -308,6 +308,7 @@ class ContextSeeder {
     private readonly deviceCounter: { n: number },
     accounts: SeededAccounts,
     private readonly now: Date,
+    private readonly zone: string,
   ) {
     const user = (key: string) => {
       const e = accounts.engineers[key]
@@ -325,30 +326,30 @@ class ContextSeeder {
   }
 
   private ago(minutes: number): string {
-    return localDateTime(new Date(this.now.getTime() - minutes * MINUTE))
+    return localDateTime(new Date(this.now.getTime() - minutes * MINUTE), this.zone)
   }
 
   private at(d: Date): string {
-    return localDateTime(d)
+    return localDateTime(d, this.zone)
   }
 
   /** A moment `days` back at the given hour, kept inside the current month and never in the future. */
   private thisMonth(days: number, hour: number, minute = 0): Date {
-    const today = localParts(this.now)
-    const start = fromLocal({ year: today.year, month: today.month, day: 1 })
-    const d = fromLocal({ ...localParts(new Date(this.now.getTime() - days * DAY)), hour, minute, second: 0 })
+    const today = localParts(this.now, this.zone)
+    const start = fromLocal({ year: today.year, month: today.month, day: 1 }, this.zone)
+    const d = fromLocal({ ...localParts(new Date(this.now.getTime() - days * DAY), this.zone), hour, minute, second: 0 }, this.zone)
     if (d < start || d > this.now)
       return new Date(start.getTime() + (this.now.getTime() - start.getTime()) * (0.3 + 0.05 * days))
     return d
   }
 
   private lastMonth(day: number, hour: number, minute = 0): Date {
-    const today = localParts(this.now)
-    return fromLocal({ year: today.year, month: today.month - 1, day, hour, minute })
+    const today = localParts(this.now, this.zone)
+    return fromLocal({ year: today.year, month: today.month - 1, day, hour, minute }, this.zone)
   }
 
   private tomorrowAt(hour: number): string {
-    return this.at(fromLocal({ ...localParts(new Date(this.now.getTime() + DAY)), hour, minute: 0, second: 0 }))
+    return this.at(fromLocal({ ...localParts(new Date(this.now.getTime() + DAY), this.zone), hour, minute: 0, second: 0 }, this.zone))
   }
 
   private addressRow(customerId: number, index: number, label: string, street?: readonly [string, string], detail?: string, isDefault = false): number {
@@ -401,7 +402,7 @@ class ContextSeeder {
       address_id: addressId,
       model_id: modelId,
       device_no: `${this.prefix}SB${String(n).padStart(5, '0')}`,
-      serial_no: opts.serial ?? `${model.toUpperCase().slice(0, 2)}${localDateTime(installed).slice(2, 4)}${localDateTime(installed).slice(5, 7)}A${String(1000 + n * 37).slice(-4)}`,
+      serial_no: opts.serial ?? `${model.toUpperCase().slice(0, 2)}${this.at(installed).slice(2, 4)}${this.at(installed).slice(5, 7)}A${String(1000 + n * 37).slice(-4)}`,
       qr_label_code: label,
       location_remark: opts.location ?? '厨房水槽下',
       install_date: this.at(installed).slice(0, 16),
