@@ -72,11 +72,11 @@ export class HashPool {
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
+    for (let next = this.queue[0]; next; next = this.queue[0]) {
       const slot = this.slots.find(s => s.current === null) ?? (this.slots.length < this.size ? this.spawn() : null)
       if (!slot)
         return
-      const next = this.queue.shift()!
+      this.queue.shift()
       slot.current = next
       slot.worker.postMessage({ id: next.id, job: next.job })
     }
