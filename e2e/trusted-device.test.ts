@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEMO_PASSWORD } from './backend'
+import { DISPATCHER, openConsole } from './desk'
 import { DEMO, expect, test } from './fixtures'
 
 const LOCKED_OUT = '登录失败次数过多，请15分钟后再试'
@@ -47,18 +48,23 @@ test.describe('a phone that signed in before', () => {
     await stranger.close()
   })
 
-  test('the console\'s browser keeps its token as a cookie the page cannot read', async ({ page, server }) => {
-    await page.goto('/console')
-    const first = await page.request.post('/console/api/login', { data: { phone: '13900000001', password: DEMO_PASSWORD } })
-    expect(first.status()).toBe(200)
-    const [cookie] = (await page.context().cookies()).filter(c => c.name === 'lq_console_device')
+  test('the console signs its dispatcher in again while the number is locked out at its address, by a cookie the page cannot read', async ({ browser, server }) => {
+    const desk = await openConsole(browser, server.origin)
+    const [cookie] = (await desk.context().cookies()).filter(c => c.name === 'lq_console_device')
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console/api/login' })
-    expect(await page.evaluate(() => document.cookie)).not.toContain('lq_console_device')
+    expect(await desk.evaluate(() => document.cookie)).not.toContain('lq_console_device')
+    await desk.locator('#logout').click()
+    await expect(desk.getByLabel('手机号')).toBeVisible()
 
-    await wrongPasswords(server.origin, '/console/api/login', '13900000001', 5)
-    const again = await page.request.post('/console/api/login', { data: { phone: '13900000001', password: DEMO_PASSWORD } })
-    expect(again.status()).toBe(200)
-    const bare = await fetch(`${server.origin}/console/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13900000001', password: DEMO_PASSWORD }) })
+    await wrongPasswords(server.origin, '/console/api/login', DISPATCHER, 5)
+
+    await desk.getByLabel('手机号').fill(DISPATCHER)
+    await desk.getByLabel('密码').fill(DEMO_PASSWORD)
+    await desk.getByRole('button', { name: '登录' }).click()
+    await expect(desk.locator('#who')).toHaveText('周敏 · 清源净水（上海）服务有限公司')
+    // a browser without the cookie is still held to the limit
+    const bare = await fetch(`${server.origin}/console/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DISPATCHER, password: DEMO_PASSWORD }) })
     expect(bare.status).toBe(429)
+    await desk.context().close()
   })
 })
