@@ -4,7 +4,7 @@ import { login } from './auth'
 import { request } from './request'
 import { DEVICE_KEY, endSession } from './session'
 
-vi.mock('./request', () => ({ request: { post: vi.fn() } }))
+vi.mock('./request', () => ({ request: { post: vi.fn() }, TEXT_NEEDS_NETWORK: '当前离线，请联网后再试' }))
 
 const post = vi.mocked(request.post)
 

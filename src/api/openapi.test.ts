@@ -15,6 +15,7 @@ vi.mock('./request', () => {
     return Promise.resolve(null)
   }
   return {
+    TEXT_NEEDS_NETWORK: '当前离线，请联网后再试',
     request: {
       get: (url: string, config?: { params?: Record<string, unknown> }) => capture({ method: 'GET', url, params: config?.params }),
       post: (url: string) => capture({ method: 'POST', url }),
