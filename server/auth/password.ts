@@ -11,7 +11,8 @@ const MAX_MEM = 64 * 1024 * 1024
 /** Where a hash is computed: libuv's pool by default, a hash pool of its own for sign-ins. */
 export type Derive = (job: DeriveJob) => Promise<Buffer>
 
-const onLibuv: Derive = job => new Promise((resolve, reject) => {
+/** Node's own async scrypt, on libuv's shared thread pool. */
+export const onLibuv: Derive = job => new Promise((resolve, reject) => {
   scrypt(job.password, job.salt, job.keyLength, { N: job.n, r: job.r, p: job.p, maxmem: job.maxmem }, (err, key) => err ? reject(err) : resolve(key))
 })
 

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import type { Derive } from './password.ts'
 import { tooMany } from '../http.ts'
 import { DeviceTokens } from './devices.ts'
 import { CheckGate, MAX_CHECK_WAIT_MS } from './gate.ts'
@@ -31,6 +32,8 @@ export interface PasswordChecksOptions {
   threads?: number
   /** Longest a check waits for a thread before its sign-in is refused. @default 10 000 ms */
   maxWaitMs?: number
+  /** Where a hash is computed. @default the pool's own threads */
+  derive?: Derive
 }
 
 /**
@@ -47,7 +50,7 @@ export class PasswordChecks {
     this.pool = new HashPool(options.threads)
     this.gate = new CheckGate(this.pool.size, options.maxWaitMs ?? MAX_CHECK_WAIT_MS)
     this.devices = new DeviceTokens(secret)
-    this.derive = job => this.pool.derive(job)
+    this.derive = options.derive ?? (job => this.pool.derive(job))
   }
 
   async match<A extends { password_hash: string }>(attempt: PasswordAttempt<A>): Promise<PasswordMatch<A>> {
