@@ -1,5 +1,7 @@
+import type { AddressInfo } from 'node:net'
 import type { TestServer } from './testing.ts'
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -122,12 +124,27 @@ describe('answers the framework makes', () => {
     expect(res.json()).toEqual({ code: 400, msg: '请求地址不正确', data: null })
   })
 
-  it('answers headers over Node\'s limit with a 431 in the envelope, over a real socket', async () => {
-    const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
-    const res = await fetch(`${address}/api/auth/me`, { headers: { 'x-padding': 'x'.repeat(20_000) } })
-    expect(res.status).toBe(431)
-    expect(res.headers.get('content-type')).toMatch(/^application\/json/)
-    expect(await res.json()).toEqual({ code: 431, msg: '请求头过大', data: null })
+  it.each([
+    ['headers over Node\'s limit', `GET /api/auth/me HTTP/1.1\r\nHost: x\r\nX-Padding: ${'x'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式不正确'],
+  ])('answers %s before any route, in the envelope, over a real socket', async (_, request, status, msg) => {
+    if (!server.app.server.listening)
+      await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = server.app.server.address()
+    const { port } = address as AddressInfo
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(request))
+      let text = ''
+      socket.on('data', (chunk) => {
+        text += chunk
+      })
+      socket.on('close', () => resolve(text))
+      socket.on('error', reject)
+    })
+    const [head, body] = answer.split('\r\n\r\n')
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+    expect(head).toMatch(/content-type: application\/json/i)
+    expect(JSON.parse(body)).toEqual({ code: status, msg, data: null })
   })
 })
 
