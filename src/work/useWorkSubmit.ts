@@ -3,17 +3,26 @@ import { showFailToast, showSuccessToast } from 'vant'
 import { ref } from 'vue'
 import { confirmed } from '@/orders/confirm'
 
+/** Stored on the server, kept in the outbox for the network ('queued', which has said so), or not. */
+export type SubmitOutcome = boolean | 'queued'
+
 export interface WorkSubmitOptions {
   /** The first thing missing, worded as the toast asks for it; null when nothing is. */
   check: () => string | null
   /** A question asked after the checks, or null; a dismissal ends the action without a word. */
   confirm?: () => DialogOptions | null
-  /** Uploads and the request; true once the record is stored on the server. Shows its own failures. */
-  send: () => Promise<boolean>
+  /** Uploads and the request; true once the record is stored on the server, 'queued' once kept for later. Shows its own failures. */
+  send: () => Promise<SubmitOutcome>
   /** The success toast. */
   success: string
   /** After the success toast. */
   done: () => void
+}
+
+/** A task boundary: scheduler.yield where the web view has it, else a zero timer. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise(resolve => setTimeout(resolve, 0))
 }
 
 /**
@@ -39,15 +48,21 @@ export function useWorkSubmit(options: WorkSubmitOptions) {
     if (blocked())
       return
     submitting.value = true
+    let outcome: SubmitOutcome
     try {
-      finished = await options.send()
+      // the busy form is drawn in the tap's task and the uploads start in the next: together they were one long task on a slow phone
+      await nextTask()
+      outcome = await options.send()
     }
     finally {
       submitting.value = false
     }
+    finished = outcome !== false
     if (!finished)
       return
-    showSuccessToast(options.success)
+    // kept for the network: the outbox has said so; the screen moves on as after a success
+    if (outcome === true)
+      showSuccessToast(options.success)
     options.done()
   }
 
