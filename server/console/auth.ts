@@ -9,11 +9,6 @@ export interface Dispatcher {
   tenantName: string
 }
 
-/** A dispatcher at work: who, for which company, on the service's clock (its `TIME_ZONE`). */
-export interface Acting extends Dispatcher {
-  timeZone: string
-}
-
 const ISSUER = 'lanqiao-console'
 const AUDIENCE = 'console'
 /** A console sign-in lasts a working day at most. */

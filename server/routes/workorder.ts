@@ -7,8 +7,9 @@ import { engineerOf } from '../auth/caller.ts'
 import { ok } from '../http.ts'
 import * as actions from '../orders/actions.ts'
 import { orderDetail } from '../orders/detail.ts'
+import { orderPageAnswer } from '../orders/list.ts'
 import * as S from '../orders/schemas.ts'
-import { findVisibleOrder, orderPage, tenantEngineers, tenantSettings, toEngineerRef, toWorkOrder } from '../orders/store.ts'
+import { findVisibleOrder, tenantEngineers, tenantSettings, toEngineerRef } from '../orders/store.ts'
 
 const orderParam = S.idParam('工单编号不正确')
 const requestParam = S.idParam('协作申请编号不正确')
@@ -28,12 +29,8 @@ export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext):
   /** The options of an action on one of the caller's orders, its body read by `body`. */
   const onOrder = <B extends z.ZodType>(body: B) => ({ schema: { params: orderParam, body }, preValidation: visibleFirst })
 
-  r.get('/page', { schema: { querystring: S.pageQuery } }, async (req) => {
-    const q = req.query
-    const caller = engineerOf(req)
-    const { rows, total } = orderPage(db, caller, q)
-    return ok({ records: rows.map(o => toWorkOrder(o, caller)), total, page: q.page, size: q.size })
-  })
+  // answered as the text the database wrote
+  r.get('/page', { schema: { querystring: S.pageQuery } }, async (req, reply) => reply.type('application/json; charset=utf-8').send(orderPageAnswer(db, engineerOf(req), req.query)))
 
   r.get('/engineer/list', async req => ok(tenantEngineers(db, engineerOf(req).tenantId).map(toEngineerRef)))
 
