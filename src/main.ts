@@ -2,6 +2,7 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { setUnauthorizedHandler } from './api/request'
 import { loadBridge } from './device/bridge'
+import { startServiceWorker } from './offline/serviceWorker'
 import App from './shell/App.vue'
 import { createAppRouter } from './shell/router'
 import { setToastDefaults } from './shell/toastDefaults'
@@ -16,3 +17,4 @@ setUnauthorizedHandler(() => void router.replace('/login'))
 app.use(router)
 // in the native shell its bridge is ready before the first screen asks for a plugin; a browser loads none of it
 void loadBridge().then(() => app.mount('#app'))
+startServiceWorker()
