@@ -45,6 +45,15 @@ export default antfu({
   name: 'project/imports/server',
   files: ['server/**'],
   rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))', message: 'The reference back-end and the app share no code.' }] }] },
+}, {
+  // the dispatch console shares with the app only the labels of shared/
+  name: 'project/imports/console',
+  files: ['console/**'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [SERVER, { regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))', message: 'The console reads of the app only shared/.' }] }] },
+}, {
+  name: 'project/imports/shared',
+  files: ['shared/**'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?:@/|\\.\\./)', message: 'shared/ imports nothing of the project: the app, the console and the back-end all read it.' }] }] },
 }, areaRule('src/api/**', API_MAY_NOT), areaRule('src/device/**', [
   [area(['orders', 'work']), 'device imports only api; device services are leaves.'],
   [shellButNavigation, SHELL_MESSAGE],

@@ -23,6 +23,7 @@ export default defineConfig({
       '/api': backend,
       '/files': backend,
       '/ws': { target: backend, ws: true },
+      '/console/api': backend,
     },
   },
   build: {
@@ -36,8 +37,26 @@ export default defineConfig({
       output: { codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } } },
     },
   },
+  // the dispatch console (console/index.html) is a build of its own, so the app's chunks stay as they are
+  environments: {
+    client: {},
+    console: {
+      consumer: 'client',
+      build: {
+        emptyOutDir: false,
+        copyPublicDir: false,
+        rolldownOptions: { input: { console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
+      },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client)
+      await builder.build(builder.environments.console)
+    },
+  },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'console/**/*.test.ts', 'shared/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test/phoneZone.ts', 'src/test/domTeardown.ts'],
     server: { deps: { inline: ['vant', /@capacitor/] } },

@@ -1,4 +1,4 @@
-import type { Backend } from '../e2e/backend'
+import type { Backend, Session } from '../e2e/backend'
 import { join, resolve } from 'node:path'
 import { chromium } from '@playwright/test'
 import { launch } from 'chrome-launcher'
@@ -9,9 +9,11 @@ import { chromiumExecutable } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
 
 /**
- * Lighthouse's phone profile (simulated slow 4G, CPU slowed 4×) on an empty cache, on the sign-in
- * screen, the list and an order's detail, signed in as a demo engineer, served by the reference back-end
- * as it serves the built app: performance, layout shift, and every accessibility audit that fails.
+ * Lighthouse's phone profile (simulated slow 4G, CPU slowed 4×) on an empty cache, on the six screens a
+ * user opens first (sign-in, list, an order's detail and its work screen, statistics, profile), signed in
+ * as a demo engineer, served by the reference back-end as it serves the built app. Each screen is audited
+ * `LH_RUNS` times (5 by default): the medians of performance, layout shift and largest paint, and every
+ * accessibility audit that failed in any run.
  */
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -21,9 +23,13 @@ const ACCEPTED = new Set(['meta-viewport'])
 
 interface Result { path: string, performance: number, accessibility: number, cls: number, lcp: number, failing: string[] }
 
+const RUNS = Number(process.env.LH_RUNS ?? 5)
+const PERFORMANCE_GOAL = 98
+const CLS_GOAL = 0.02
+
 interface LhAudit { id: string, score: number | null, scoreDisplayMode: string, numericValue?: number, details?: { items?: { node?: { selector?: string, snippet?: string } }[] } }
 
-async function audit(backend: Backend, port: number, path: string, signedIn: boolean): Promise<Result> {
+async function audit(backend: Backend, port: number, path: string, session: Session | null): Promise<Result> {
   // the session sits in the page's storage, which Lighthouse is told to keep; the HTTP cache is emptied
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
@@ -36,7 +42,7 @@ async function audit(backend: Backend, port: number, path: string, signedIn: boo
         localStorage.setItem('eng_token', session.token)
         localStorage.setItem('eng_user', JSON.stringify(session.user))
       }
-    }, [signedIn ? await loginOverRest(backend.origin, '13800000002') : null] as const)
+    }, [session] as const)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
     await page.close()
@@ -80,6 +86,24 @@ async function audit(backend: Backend, port: number, path: string, signedIn: boo
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** The medians of a screen's runs, with every failing audit seen in any of them. */
+function summary(runs: Result[]): Result {
+  return {
+    path: runs[0].path,
+    performance: median(runs.map(r => r.performance)),
+    accessibility: median(runs.map(r => r.accessibility)),
+    cls: median(runs.map(r => r.cls)),
+    lcp: median(runs.map(r => r.lcp)),
+    failing: [...new Set(runs.flatMap(r => r.failing))],
+  }
+}
+
 export async function run(): Promise<string> {
   // LH_DIST audits a build already made (one changed by hand, say) instead of building anew
   const dist = process.env.LH_DIST ? resolve(process.env.LH_DIST) : join(ROOT, '.tmp', 'bench-lighthouse')
@@ -91,16 +115,32 @@ export async function run(): Promise<string> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
   })
   try {
-    const detail = queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ?', ORDERS.dispatchedUrgent.orderNo)[0].id
-    const results = [
-      await audit(backend, chrome.port, '/login', false),
-      await audit(backend, chrome.port, '/orders', true),
-      await audit(backend, chrome.port, `/order/${detail}`, true),
+    const idOf = (orderNo: string) => queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
+    // one sign-in for every run, so the sign-in limits never count the bench
+    const session = await loginOverRest(backend.origin, '13800000002')
+    const screens: [string, Session | null][] = [
+      ['/login', null],
+      ['/orders', session],
+      [`/order/${idOf(ORDERS.dispatchedUrgent.orderNo)}`, session],
+      [`/order/${idOf(ORDERS.onSiteRepair.orderNo)}/work`, session],
+      ['/stats', session],
+      ['/me', session],
     ]
-    return results.map(r => [
-      `${r.path.padEnd(12)} performance ${r.performance}, accessibility ${r.accessibility}, CLS ${r.cls.toFixed(3)}, LCP ${(r.lcp / 1000).toFixed(2)} s`,
+    const results: Result[] = []
+    for (const [path, who] of screens) {
+      const runs: Result[] = []
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await audit(backend, chrome.port, path, who))
+      results.push(summary(runs))
+    }
+    const met = (ok: boolean) => (ok ? 'met' : 'not met')
+    const lines = results.map(r => [
+      `${r.path.padEnd(16)} performance ${r.performance} (goal ≥ ${PERFORMANCE_GOAL}: ${met(r.performance >= PERFORMANCE_GOAL)}), accessibility ${r.accessibility}, `
+      + `CLS ${r.cls.toFixed(3)} (goal ≤ ${CLS_GOAL}: ${met(r.cls <= CLS_GOAL)}), LCP ${(r.lcp / 1000).toFixed(2)} s`,
       ...r.failing.map(f => `  failing: ${f}`),
-    ].join('\n')).join('\n')
+    ].join('\n'))
+    const all = results.every(r => r.performance >= PERFORMANCE_GOAL && r.cls <= CLS_GOAL)
+    return [`medians of ${RUNS} runs per screen`, ...lines, `goal (performance ≥ ${PERFORMANCE_GOAL} and CLS ≤ ${CLS_GOAL} on every screen): ${met(all)}`].join('\n')
   }
   finally {
     chrome.kill()

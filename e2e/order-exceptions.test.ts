@@ -33,6 +33,23 @@ const choice = (page: Page) => page.locator('.van-popup--bottom:not(.van-action-
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 const field = (scope: Locator, label: string) => scope.locator('.van-field').filter({ has: scope.page().locator('.van-field__label', { hasText: label }) }).locator('input, textarea')
 
+/** Taps its way up or down a picker column, as a thumb would, until `text` is in view, then taps it. */
+async function pickInColumn(column: Locator, text: string) {
+  const page = column.page()
+  const target = column.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}$`) })
+  const frame = (await column.locator('xpath=ancestor::div[contains(@class, "van-picker__columns")]').boundingBox())!
+  for (let i = 0; i < 20; i++) {
+    const at = (await target.boundingBox())!
+    if (at.y >= frame.y && at.y + at.height <= frame.y + frame.height)
+      break
+    const col = (await column.boundingBox())!
+    // the row nearest the edge on the target's side, which moves the choice three rows that way
+    await page.touchscreen.tap(col.x + col.width / 2, at.y < frame.y ? frame.y + 10 : frame.y + frame.height - 10)
+    await page.waitForTimeout(350)
+  }
+  await target.tap()
+}
+
 test.describe('order exceptions on the detail screen', () => {
   test('suspend with a chosen time, see the suspension, then resume', async ({ page, server, signIn }) => {
     await signIn(page)
@@ -49,10 +66,10 @@ test.describe('order exceptions on the detail screen', () => {
     await field(d, '预计恢复').tap()
     const picker = choice(page)
     await expect(picker).toContainText('预计恢复时间')
-    const day = picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item').nth(1)
-    await expect(day).toContainText('明天')
+    // by its text: after 22:00 today has no hour left and tomorrow comes first
+    const day = picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: '明天' })
     await day.tap()
-    await picker.locator('.van-picker-column').nth(1).getByText('09:00', { exact: true }).tap()
+    await pickInColumn(picker.locator('.van-picker-column').nth(1), '09:00')
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect(picker).toBeHidden()
 
@@ -79,6 +96,27 @@ test.describe('order exceptions on the detail screen', () => {
     await expect(page.getByText('现场暂离')).toBeHidden()
     await expect(page.getByRole('button', { name: '填写完工' })).toBeVisible()
     expect(orderRow(server, ON_SITE_FILTER)).toMatchObject({ id, status: 30, suspend_reason: '' })
+  })
+
+  test('at 20:20 on the phone the suspension offers today only the hours ahead, and saves the first of them', async ({ page, server, signIn }) => {
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    // a clock that goes on from 20:20 (Vue's event handling needs time to move)
+    await page.clock.install({ time: new Date(`${today}T20:20:00+08:00`) })
+    await page.clock.resume()
+    await signIn(page)
+    await openOrder(page, server, ON_SITE_FILTER)
+    await chooseMenu(page, '暂离')
+    const d = dialog(page)
+    await field(d, '原因').fill('客户临时外出')
+    await field(d, '预计恢复').tap()
+    const picker = choice(page)
+    await expect(picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item').first()).toContainText('今天')
+    await expect(picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item')).toHaveText(['21:00', '22:00'])
+    await picker.getByRole('button', { name: '确认' }).tap()
+    await expect(field(d, '预计恢复')).toHaveValue(/^今天 \d+\/\d+ 周. 21:00$/)
+    await d.getByRole('button', { name: '确认' }).tap()
+    await expect(toast(page, '已暂离')).toBeVisible()
+    expect(String(orderRow(server, ON_SITE_FILTER).expected_resume_at).replace('T', ' ')).toBe(`${today} 21:00:00`)
   })
 
   test('request reassignment and land on the list', async ({ page, server, signIn }) => {

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { Backend, Session } from './backend'
 import type { ServerHandle } from './fixtures'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { callApi, DEMO_PASSWORD, loginOverRest, queryDb, startBackend } from './backend'
+import { box, DISPATCHER, openConsole, openOrderInConsole } from './desk'
 import { DEMO, expect, test } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
-const DISPATCHER = '13900000001'
 const BLUE = 'rgb(37, 99, 235)'
 const RED = 'rgb(239, 68, 68)'
 const GREEN = 'rgb(16, 185, 129)'
@@ -61,32 +61,53 @@ async function sessionInto(page: Page, session: Session): Promise<void> {
   }, [session.token, JSON.stringify(session.user)] as const)
 }
 
-/** The dispatch console in a desktop window of its own, signed in as the company's demo dispatcher. */
-async function openConsole(browser: Browser, origin: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  await page.goto(`${origin}/console`)
-  await page.getByLabel('手机号').fill(DISPATCHER)
-  await page.getByLabel('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('#who')).toHaveText('周敏 · 清源净水（上海）服务有限公司')
-  return page
-}
-
-async function openOrderInConsole(desk: Page, orderId: number): Promise<void> {
-  await desk.getByRole('button', { name: /^全部/ }).click()
-  await desk.locator(`tr[data-order="${orderId}"]`).click()
-  await expect(desk.locator('#detail h2')).toBeVisible()
-}
-
-const box = (desk: Page, title: string) => desk.locator('#detail .box').filter({ has: desk.locator('h3', { hasText: title }) })
-
 async function consoleToken(origin: string): Promise<string> {
   return (await callApi(origin, 'POST', '/console/api/login', { body: { phone: DISPATCHER, password: DEMO_PASSWORD } })).token
 }
 
 function orderId(server: ServerHandle, orderNo: string): number {
   return server.query<{ id: number }>('SELECT o.id FROM work_orders o JOIN tenants t ON t.id = o.tenant_id WHERE o.order_no = ? AND t.code = \'QY-SH\'', orderNo)[0].id
+}
+
+/** The list's page queries since the last reset, by status, and whether none is still on its way. */
+function watchPageQueries(page: Page): { statuses: () => string[], reset: () => void, settled: () => boolean } {
+  let seen: string[] = []
+  let open = 0
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname !== '/api/workorder/page')
+      return
+    seen.push(url.searchParams.get('status') ?? '')
+    open++
+  })
+  page.on('requestfinished', (r) => {
+    if (new URL(r.url()).pathname === '/api/workorder/page')
+      open--
+  })
+  return {
+    statuses: () => seen,
+    reset: () => {
+      seen = []
+    },
+    settled: () => open === 0,
+  }
+}
+
+/** Counts the detail's fetches of one order from now on. */
+function watchDetailLoads(page: Page, id: number): { count: number } {
+  const loads = { count: 0 }
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === `/api/workorder/${id}`)
+      loads.count++
+  })
+  return loads
+}
+
+const dispatchedBadge = (page: Page) => page.locator('.order-tabs__tab').filter({ hasText: '待接单' }).locator('.van-badge')
+const badgeText = (n: number) => (n > 9 ? '9+' : String(n))
+
+function dispatchedCount(server: ServerHandle, engineerId: number): number {
+  return server.query<{ n: number }>('SELECT COUNT(*) AS n FROM work_orders WHERE engineer_id = ? AND status = 20', engineerId)[0].n
 }
 
 async function freePort(): Promise<number> {
@@ -217,7 +238,10 @@ test.describe('push notices', () => {
     await reminder.tap()
     await expect(page).toHaveURL(new RegExp(`/order/${repair}$`))
     expect(await page.evaluate(() => history.length)).toBe(entries + 1)
-    await expect(reminder).toBeHidden({ timeout: 6000 })
+    // the banner goes with the tap (not after its 4 s): the detail's back arrow under it is free at once
+    await expect(reminder).toBeHidden({ timeout: 1000 })
+    const arrow = (await page.locator('.van-nav-bar__left').boundingBox())!
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.van-nav-bar'), [arrow.x + arrow.width / 2, arrow.y + arrow.height / 2])).toBe(true)
 
     // the layout is only deactivated behind the detail: the same connection brings the next notice
     const filter = orderId(server, ORDERS.onSiteFilter.orderNo)
@@ -229,6 +253,81 @@ test.describe('push notices', () => {
     await note.tap()
     await expect(page).toHaveURL(new RegExp(`/order/${filter}$`))
     await expect(page.getByText(ORDERS.onSiteFilter.orderNo).first()).toBeVisible()
+  })
+
+  test('the list follows the console without a refresh: an assigned card comes, a cancelled one goes, the badge with them', async ({ page, server, signIn }) => {
+    const subs = watchSubscriptions(page)
+    const session = await signIn(page, DEMO.single)
+    const pages = watchPageQueries(page)
+    const ready = subs.next()
+    await page.goto('/orders')
+    await ready
+    const urgent = orderId(server, ORDERS.dispatchedUrgent.orderNo)
+    const pool = orderId(server, ORDERS.pool.orderNo)
+    await expect(card(page, ORDERS.dispatchedUrgent.orderNo).getByRole('button', { name: '接单' })).toBeVisible()
+    const dispatched = dispatchedCount(server, Number(session.user.id))
+    await expect(dispatchedBadge(page)).toHaveText(badgeText(dispatched))
+    await expect(card(page, ORDERS.pool.orderNo)).toHaveCount(0)
+
+    const token = await consoleToken(server.origin)
+    await callApi(server.origin, 'POST', `/console/api/orders/${pool}/assign`, { token, body: { engineerId: session.user.id } })
+    await expect(banner(page, `新工单：${ORDERS.pool.orderNo}`)).toBeVisible()
+    await expect(card(page, ORDERS.pool.orderNo).getByRole('button', { name: '接单' })).toBeVisible()
+    await expect(dispatchedBadge(page)).toHaveText(badgeText(dispatched + 1))
+
+    await callApi(server.origin, 'POST', `/console/api/orders/${urgent}/cancel`, { token, body: { reason: '客户已自行处理' } })
+    await expect(banner(page, `工单已取消：${ORDERS.dispatchedUrgent.orderNo} 客户已自行处理`)).toBeVisible()
+    await expect(card(page, ORDERS.dispatchedUrgent.orderNo)).toHaveCount(0)
+    await expect(dispatchedBadge(page)).toHaveText(badgeText(dispatched))
+    expect(server.query('SELECT status FROM work_orders WHERE id = ?', urgent)[0].status).toBe(90)
+    expect(dispatchedCount(server, Number(session.user.id))).toBe(dispatched)
+
+    // a reminder and a note within the same second: one reload of the tab and its counters
+    await expect.poll(() => pages.settled()).toBe(true)
+    pages.reset()
+    const overdue = orderId(server, ORDERS.dispatchedOverdue.orderNo)
+    await callApi(server.origin, 'POST', `/console/api/orders/${overdue}/remind`, { token, body: { content: '客户来电催了' } })
+    await callApi(server.origin, 'POST', `/console/api/orders/${overdue}/note`, { token, body: { type: 'ISSUE', content: '带上备用滤芯' } })
+    // one banner at a time: the later notice's replaces the earlier's
+    await expect(banner(page, `后台备注：${ORDERS.dispatchedOverdue.orderNo}：带上备用滤芯`)).toBeVisible()
+    await expect.poll(() => pages.statuses().sort()).toEqual(['20', '25', '30'])
+    await page.waitForTimeout(1500)
+    expect(pages.statuses().sort()).toEqual(['20', '25', '30'])
+  })
+
+  test('an open detail follows the console: a note shows, a cancellation turns its action to "返回"', async ({ page, server, signIn }) => {
+    const subs = watchSubscriptions(page)
+    await signIn(page, DEMO.single)
+    const ready = subs.next()
+    const id = orderId(server, ORDERS.dispatchedOverdue.orderNo)
+    await page.goto('/orders')
+    await ready
+    // the list's push connection stays open behind the detail it opens
+    await card(page, ORDERS.dispatchedOverdue.orderNo).locator('.order-card__no').tap()
+    await expect(page).toHaveURL(new RegExp(`/order/${id}$`))
+    await expect(page.locator('.od-actions__main')).toHaveText('立即接单')
+    const reloads = watchDetailLoads(page, id)
+
+    const token = await consoleToken(server.origin)
+    await callApi(server.origin, 'POST', `/console/api/orders/${id}/remind`, { token, body: { content: '客户在家等候' } })
+    await expect(banner(page, '催单提醒：客户在家等候')).toBeVisible()
+    await expect.poll(() => reloads.count).toBe(1)
+
+    await callApi(server.origin, 'POST', `/console/api/orders/${id}/note`, { token, body: { type: 'ISSUE', content: '小区需在门岗登记' } })
+    await expect(page.locator('.od-note').filter({ hasText: '小区需在门岗登记' })).toBeVisible()
+
+    // a notice about another order leaves this screen as it is
+    const other = orderId(server, ORDERS.onSiteRepair.orderNo)
+    await callApi(server.origin, 'POST', `/console/api/orders/${other}/remind`, { token, body: { content: '别的工单' } })
+    await expect(banner(page, '催单提醒：别的工单')).toBeVisible()
+    await page.waitForTimeout(1500)
+    expect(reloads.count).toBe(2)
+
+    await callApi(server.origin, 'POST', `/console/api/orders/${id}/cancel`, { token, body: { reason: '客户已改约' } })
+    await expect(page.locator('[data-test="status"]')).toHaveText('已取消')
+    await expect(page.locator('.od-actions__main')).toHaveText('返回')
+    await expect(page).toHaveURL(new RegExp(`/order/${id}$`))
+    expect(server.query('SELECT status, cancel_reason FROM work_orders WHERE id = ?', id)[0]).toEqual({ status: 90, cancel_reason: '客户已改约' })
   })
 
   test('the console shows markup in the data as plain text', async ({ server, browser }) => {

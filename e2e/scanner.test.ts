@@ -37,7 +37,7 @@ test.afterAll(() => {
   rmSync(work, { recursive: true, force: true })
 })
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' }
 
 /** A browser whose camera shows `kind`; the camera permission is granted per context. */
 function cameraBrowser(kind: CodeKind) {
@@ -50,7 +50,7 @@ function cameraBrowser(kind: CodeKind) {
   })
   test.afterAll(async () => browser?.close())
 
-  return async (options: { camera?: boolean, native?: NativeScript, origin?: string, gumDelay?: number, detector?: boolean } = {}): Promise<{ page: Page, context: BrowserContext }> => {
+  return async (options: { camera?: boolean, native?: NativeScript, origin?: string, gumDelay?: number, detector?: boolean, noOffscreenCanvas?: boolean } = {}): Promise<{ page: Page, context: BrowserContext }> => {
     const origin = options.origin ?? ORIGIN
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     if (options.camera !== false)
@@ -71,6 +71,8 @@ function cameraBrowser(kind: CodeKind) {
     await page.addInitScript(watchCamera, options.gumDelay ?? 0)
     if (options.detector)
       await page.addInitScript(scriptDetector)
+    if (options.noOffscreenCanvas)
+      await page.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas)
     await page.goto(`${origin}/`)
     return { page, context }
   }
@@ -138,6 +140,8 @@ test.describe('a QR code in front of the camera', () => {
 
   test('is read by the software decoder and delivered once, and the camera is released', async () => {
     const { page, context } = await open()
+    const fetched: string[] = []
+    context.on('request', r => fetched.push(r.url()))
     await page.locator('#open').tap()
     await expect(sheet(page)).toContainText('扫描序列号')
     await expect(scanned(page)).toHaveText([QR_TEXT])
@@ -146,11 +150,30 @@ test.describe('a QR code in front of the camera', () => {
     await page.waitForTimeout(800)
     await expect(scanned(page)).toHaveCount(1)
     expect(await camera(page)).toEqual({ asked: 1, tracks: 1, live: 0 })
+    // the decoder came with the tap, in a worker, its binary from our own files
+    const paths = fetched.map(u => new URL(u)).filter(u => u.origin === ORIGIN).map(u => u.pathname)
+    expect(fetched.filter(u => !u.startsWith(ORIGIN))).toEqual([])
+    expect(paths.filter(p => /decode\.worker-.*\.js$/.test(p))).toHaveLength(1)
+    expect(paths.filter(p => p.endsWith('.wasm'))).toHaveLength(1)
+    expect(paths.filter(p => p.includes('wasmReader'))).toEqual([])
 
-    // a second opening reads again, in a new session
+    // a second opening reads again, in a new session, with the same worker
     await page.locator('#open').tap()
     await expect(scanned(page)).toHaveText([QR_TEXT, QR_TEXT])
+    expect(fetched.filter(u => u.endsWith('.wasm'))).toHaveLength(1)
     expect(await camera(page)).toMatchObject({ asked: 2, live: 0 })
+    await context.close()
+  })
+
+  test('a web view whose workers have no canvas reads on the page, with the same binary', async () => {
+    const { page, context } = await open({ noOffscreenCanvas: true })
+    const fetched: string[] = []
+    context.on('request', r => fetched.push(new URL(r.url()).pathname))
+    await page.locator('#open').tap()
+    await expect(scanned(page)).toHaveText([QR_TEXT])
+    expect(fetched.filter(p => p.includes('decode.worker'))).toEqual([])
+    expect(fetched.filter(p => p.endsWith('.wasm'))).toHaveLength(1)
+    expect(await camera(page)).toMatchObject({ asked: 1, live: 0 })
     await context.close()
   })
 
@@ -196,8 +219,8 @@ test.describe('a QR code in front of the camera', () => {
     for (let i = 1; i < log.length; i++)
       expect(log[i].start - log[i - 1].end).toBeGreaterThanOrEqual(118)
     expect(await page.evaluate(() => (window as any).__detectorFormats)).toEqual([['qr_code', 'code_128', 'ean_13']])
-    // the decoder's chunk would be the only script fetched after the tap
-    expect(scripts.filter(p => p.endsWith('.js'))).toEqual([])
+    // the decoder's chunk, worker and binary would be the only files fetched after the tap
+    expect(scripts.filter(p => /\.(?:js|wasm)$/.test(p))).toEqual([])
     expect(await camera(page)).toMatchObject({ asked: 1, live: 0 })
     await context.close()
   })

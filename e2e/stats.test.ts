@@ -83,6 +83,34 @@ test.describe('statistics tab', () => {
     await expect(page.getByText(`${target.orderNo} · ${target.title}`)).toBeVisible()
   })
 
+  test('nothing on screen moves when the figures arrive: placeholder cards stand in until then', async ({ page, signIn }) => {
+    await signIn(page, DEMO.single)
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number }
+      w.__shift = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number, hadRecentInput: boolean }[]) {
+          if (!e.hadRecentInput)
+            w.__shift += e.value
+        }
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    let release!: () => void
+    const held = new Promise<void>(r => (release = r))
+    await page.route('**/api/workorder/page?*', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/stats')
+    await expect(page.locator('.stats-skeleton')).toHaveCount(2)
+    await expect(page.locator('.stats-skeleton .stats-card__title')).toHaveText(['本月工单类型分布', '最近工单'])
+    release()
+    await expect(page.locator('.stats-recent').first()).toBeVisible()
+    await expect(page.locator('.stats-skeleton')).toHaveCount(0)
+    await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))))
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThanOrEqual(0.02)
+  })
+
   test('shown again, the tab loads again: an order checked in meanwhile counts as on site', async ({ page, server, signIn }) => {
     const session = await signIn(page, DEMO.single)
     await openStats(page)

@@ -7,10 +7,11 @@ import { idempotencyLayer } from './idempotency/index.ts'
 import { registerRoutes } from './routes/index.ts'
 import { setServiceTimeZone } from './time.ts'
 
-/** What the built app needs: its own scripts, Vant's inline styles, photo previews as blob: and data: images, its push channel. */
+/** What the built app needs: its own scripts and the decoder's WebAssembly, Vant's inline styles, photo previews as blob: and data: images, its push channel. */
 export const APP_CSP = [
   `default-src 'self'`,
-  `script-src 'self'`,
+  // the code decoder is WebAssembly: compiled from our own file, which 'self' alone refuses
+  `script-src 'self' 'wasm-unsafe-eval'`,
   `style-src 'self' 'unsafe-inline'`,
   `img-src 'self' data: blob:`,
   `font-src 'self' data:`,

@@ -1,137 +1,86 @@
-import type { SoftwareDecoder } from '@/device/scanner/softwareDecoder'
+import type { FrameCrop } from '@/device/scanner/scanCrop'
 import { ref } from 'vue'
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { setScannerPlatformForTest } from '@/device/scanner/platform'
-import { DECODER_ATTEMPT_MS, loadReader } from '@/device/scanner/softwareDecoder'
+import { grabFrame, setDecoderKitForTest } from '@/device/scanner/softwareDecoder'
 import { useCameraScan } from '@/device/scanner/useCameraScan'
 
 export interface FirstDecode {
   text: string
-  /** From the stream handed out by the camera to the first decoded code. */
+  /** From the first frame showing the code to the first decoded code. */
   ms: number
   /** From the start of the scan (as opening the sheet does) to the first decoded code. */
   fromOpen: number
-}
-
-export type Engine = 'js' | 'wasm'
-
-// the ten formats of the scanner, by the WebAssembly build's names
-const WASM_FORMATS = ['QRCode', 'Code128', 'Code39', 'EAN-13', 'EAN-8', 'UPC-A', 'UPC-E', 'ITF', 'DataMatrix', 'PDF417'] as const
-
-/** The WebAssembly build of the same decoder family, its binary served from our own files. */
-async function loadWasm() {
-  const zxing = await import('zxing-wasm/reader')
-  await zxing.prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path) },
-    fireImmediately: true,
-  })
-  const read = async (image: ImageData) => (await zxing.readBarcodes(image, { formats: [...WASM_FORMATS], tryHarder: true, maxNumberOfSymbols: 1 }))[0]?.text ?? null
-  return { read }
-}
-
-/** The decoder contract on the WebAssembly build: continuous frames of the video, one callback per result, a stop handle. */
-async function loadWasmDecoder(): Promise<SoftwareDecoder> {
-  const { read } = await loadWasm()
-  return {
-    async decodeFromStream(_stream, el, onText) {
-      const canvas = document.createElement('canvas')
-      const ctx = canvas.getContext('2d', { willReadFrequently: true })!
-      let stopped = false
-      let timer: ReturnType<typeof setTimeout> | undefined
-      const tick = async () => {
-        if (stopped)
-          return
-        if (el.videoWidth) {
-          canvas.width = el.videoWidth
-          canvas.height = el.videoHeight
-          ctx.drawImage(el, 0, 0)
-          const text = await read(ctx.getImageData(0, 0, canvas.width, canvas.height))
-          if (stopped)
-            return
-          if (text)
-            onText(text)
-        }
-        timer = setTimeout(tick, DECODER_ATTEMPT_MS)
-      }
-      void tick()
-      return {
-        stop: () => {
-          stopped = true
-          clearTimeout(timer)
-        },
-      }
-    },
-  }
+  /** From the start of the scan to the first frame showing the code. */
+  shownAfter: number
+  /** Frames decoded, and their round trips through the worker. */
+  decodes: number[]
+  /** The frame grabs' time until their bitmap was ready. */
+  grabs: number[]
 }
 
 declare global {
   interface Window {
-    scannerBench: {
-      decodeFrames: (luma: string, width: number, height: number, rounds: number, engine: Engine) => Promise<{ text: string | null, ms: number[] }>
-      firstDecode: (engine: Engine) => Promise<FirstDecode>
-    }
+    scannerBench: { firstDecode: (workerRate: number, markerPx: number) => Promise<FirstDecode> }
   }
 }
 
 const video = document.getElementById('video') as HTMLVideoElement
 
-/** The software decoder's time for one frame: a grey picture drawn on a canvas and decoded whole. */
-async function decodeFrames(luma: string, width: number, height: number, rounds: number, engine: Engine) {
-  const reader = engine === 'js' ? await loadReader() : null
-  const wasm = engine === 'wasm' ? await loadWasm() : null
-  const bytes = Uint8Array.from(atob(luma), c => c.charCodeAt(0))
+/** Watches the clip's corner marker (it shows on the code's frames only) to tell when the code appeared. */
+function watchMarker(markerPx: number, seen: (at: number) => void): void {
   const canvas = document.createElement('canvas')
-  canvas.width = width
-  canvas.height = height
+  canvas.width = canvas.height = 1
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!
-  const image = ctx.createImageData(width, height)
-  for (let i = 0; i < bytes.length; i++) {
-    image.data[i * 4] = image.data[i * 4 + 1] = image.data[i * 4 + 2] = bytes[i]
-    image.data[i * 4 + 3] = 255
+  const check = (_now: number, meta: VideoFrameCallbackMetadata) => {
+    ctx.drawImage(video, 0, 0, markerPx / 2, markerPx / 2, 0, 0, 1, 1)
+    if (ctx.getImageData(0, 0, 1, 1).data[0] < 128)
+      seen(meta.presentationTime)
+    else
+      video.requestVideoFrameCallback(check)
   }
-  ctx.putImageData(image, 0, 0)
-  const ms: number[] = []
-  let text: string | null = null
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now()
-    if (wasm) {
-      text = await wasm.read(ctx.getImageData(0, 0, width, height))
-    }
-    else {
-      try {
-        text = reader!.decodeFromCanvas(canvas).getText()
-      }
-      catch {
-        text = null
-      }
-    }
-    ms.push(performance.now() - t0)
-  }
-  return { text, ms }
+  video.requestVideoFrameCallback(check)
 }
 
-/** The scanner's own browser-mode run on the fake camera, timed from the stream to the first code. */
-function firstDecode(engine: Engine): Promise<FirstDecode> {
-  if (engine === 'wasm')
-    setScannerPlatformForTest({ loadSoftwareDecoder: loadWasmDecoder })
-  const devices = navigator.mediaDevices
-  const original = devices.getUserMedia.bind(devices)
-  let streamAt = 0
-  devices.getUserMedia = async (constraints) => {
-    const stream = await original(constraints)
-    streamAt = performance.now()
-    return stream
-  }
+/** The scanner's own browser-mode run on the fake camera, with the shipped decoder. */
+function firstDecode(workerRate: number, markerPx: number): Promise<FirstDecode> {
+  const decodes: number[] = []
+  const grabs: number[] = []
+  setDecoderKitForTest({
+    makeWorker: () => {
+      const worker = new Worker(new URL('./slow.worker.ts', import.meta.url), { type: 'module', name: `rate=${workerRate}` })
+      const sent = new Map<number, number>()
+      const post = worker.postMessage.bind(worker) as (message: { id: number }, transfer: Transferable[]) => void
+      worker.postMessage = ((message: { id: number }, transfer: Transferable[]) => {
+        sent.set(message.id, performance.now())
+        post(message, transfer)
+      }) as Worker['postMessage']
+      worker.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
+        const at = event.data.id && sent.get(event.data.id)
+        if (at)
+          decodes.push(performance.now() - at)
+      })
+      return worker
+    },
+    grab: async (el: HTMLVideoElement, c: FrameCrop) => {
+      const t0 = performance.now()
+      const bitmap = await grabFrame(el, c)
+      grabs.push(performance.now() - t0)
+      return bitmap
+    },
+  })
   return new Promise((resolve) => {
+    let shownAt = 0
     const opened = performance.now()
     const camera = useCameraScan(ref(video), (text) => {
       const now = performance.now()
-      devices.getUserMedia = original
-      resolve({ text, ms: now - streamAt, fromOpen: now - opened })
+      // a decode may beat the marker's frame callback by a hair: then it came with the frame
+      resolve({ text, ms: shownAt ? now - shownAt : 0, fromOpen: now - opened, shownAfter: shownAt - opened, decodes, grabs })
     })
     void camera.start()
+    watchMarker(markerPx, (at) => {
+      shownAt = at
+    })
   })
 }
 
-window.scannerBench = { decodeFrames, firstDecode }
+window.scannerBench = { firstDecode }
 document.body.dataset.ready = '1'

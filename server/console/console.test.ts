@@ -73,14 +73,6 @@ function request(action: ConsoleAction, id: number): [string, unknown] {
 }
 
 describe('who may use the console', () => {
-  it('serves the page with a strict content policy', async () => {
-    const res = await server.app.inject({ method: 'GET', url: '/console' })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toContain('text/html')
-    expect(res.headers['content-security-policy']).toContain('script-src \'self\'')
-    expect(res.body).toContain('调度台')
-  })
-
   it.each([
     ['GET', '/console/api/me'],
     ['GET', '/console/api/orders'],

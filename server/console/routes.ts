@@ -6,9 +6,8 @@ import type { OrderView } from '../orders/store.ts'
 import type { PushHub } from '../push/hub.ts'
 import type { Result } from './actions.ts'
 import type { Dispatcher } from './auth.ts'
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { matchPassword } from '../auth/signin.ts'
 import { badRequest, fail, notFound, ok, unauthorized } from '../http.ts'
 import { NOTE_TYPES, Status, STATUS_NAMES, TYPE_NAMES } from '../orders/rules.ts'
@@ -17,12 +16,8 @@ import * as A from './actions.ts'
 import { ConsoleTokens, dispatcherById, dispatchersByPhone } from './auth.ts'
 import * as S from './schemas.ts'
 
-const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'page')
-const PAGE_FILES: Record<string, string> = {
-  '/console': 'text/html; charset=utf-8',
-  '/console/console.js': 'text/javascript; charset=utf-8',
-  '/console/console.css': 'text/css; charset=utf-8',
-}
+// the build writes the console's page beside the app's
+const PAGE_FILE = join('console', 'index.html')
 // the page renders text only: no inline script, nothing from elsewhere
 const CSP = `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`
 
@@ -100,16 +95,18 @@ function bearer(req: FastifyRequest): string {
 /** The dispatch console: its page at /console and its own API under /console/api/, apart from the engineers' /api/. */
 export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hub: PushHub): Promise<void> {
   const tokens = new ConsoleTokens(ctx.config.jwtSecret)
-  const pages = Object.fromEntries(Object.keys(PAGE_FILES).map(url => [url, readFileSync(join(PAGE_DIR, url === '/console' ? 'index.html' : url.slice('/console/'.length)), 'utf8')]))
 
-  for (const [url, type] of Object.entries(PAGE_FILES)) {
-    app.get(url, async (_req, reply) => reply
-      .header('content-type', type)
+  app.get('/console', async (_req, reply) => {
+    const page = ctx.config.staticDir ? await readFile(join(ctx.config.staticDir, PAGE_FILE), 'utf8').catch(() => null) : null
+    if (page === null)
+      return fail(reply, notFound('调度台页面尚未构建'))
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', CSP)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-cache')
-      .send(pages[url]))
-  }
+      .send(page)
+  })
 
   // the API's own scope: its hook runs for the route that matched, however the path was spelled
   await app.register(async api => consoleApi(api, ctx, hub, tokens), { prefix: '/console/api' })

@@ -13,6 +13,7 @@ import type {
   WorkOrderStatus,
 } from '@/api/types'
 import { field, finiteOr, numberOf, present, text } from '@/api/values'
+import * as shared from '../../shared/labels'
 
 export type * from '@/api/types'
 
@@ -29,22 +30,9 @@ export const OrderStatus = {
   CANCELLED: 90,
 } as const satisfies Record<string, WorkOrderStatus>
 
-export const STATUS_LABELS: Record<WorkOrderStatus, string> = {
-  10: '待派单',
-  20: '已派单',
-  25: '已接单',
-  30: '已上门',
-  40: '已完工',
-  50: '已结单',
-  90: '已取消',
-}
+export const STATUS_LABELS: Readonly<Record<WorkOrderStatus, string>> = shared.STATUS_LABELS
 
-export const PRIORITY_LABELS: Record<0 | 1 | 2 | 3, string> = {
-  0: '低',
-  1: '中',
-  2: '高',
-  3: '紧急',
-}
+export const PRIORITY_LABELS: Readonly<Record<0 | 1 | 2 | 3, string>> = shared.PRIORITY_LABELS
 
 export const VISIT_RESULT_LABELS: Record<VisitResult, string> = {
   NEED_REVISIT: '需再来',
@@ -52,25 +40,11 @@ export const VISIT_RESULT_LABELS: Record<VisitResult, string> = {
   FAIL: '未通过',
 }
 
-export const REQUEST_STATUS_LABELS: Record<CollaborationRequestStatus, string> = {
-  PENDING: '待审核',
-  APPROVED: '已通过',
-  REJECTED: '已拒绝',
-  CANCELLED: '已撤销',
-}
+export const REQUEST_STATUS_LABELS: Readonly<Record<CollaborationRequestStatus, string>> = shared.REQUEST_STATUS_LABELS
 
-export const NOTE_ROLE_LABELS: Record<NoteRole, string> = {
-  PRIMARY: '主责',
-  COLLABORATOR: '协作',
-  ADMIN: '后台',
-}
+export const NOTE_ROLE_LABELS: Readonly<Record<NoteRole, string>> = shared.NOTE_ROLE_LABELS
 
-export const NOTE_TYPE_LABELS: Record<NoteType, string> = {
-  SITE_PHOTO: '现场照片',
-  ISSUE: '问题说明',
-  PROCESS: '处理记录',
-  OTHER: '其他',
-}
+export const NOTE_TYPE_LABELS: Readonly<Record<NoteType, string>> = shared.NOTE_TYPE_LABELS
 
 function lookup(table: Readonly<Record<string | number, string>>, key: unknown): string | undefined {
   if (!present(key))

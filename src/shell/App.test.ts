@@ -28,8 +28,8 @@ function screen(name: string) {
 }
 
 vi.mock('@/orders/list/OrderList.vue', screen('OrderList'))
-vi.mock('@/orders/Stats.vue', screen('Stats'))
-vi.mock('./Me.vue', screen('Me'))
+vi.mock('@/orders/stats/Stats.vue', screen('Stats'))
+vi.mock('./me/Me.vue', screen('Me'))
 vi.mock('@/orders/detail/OrderDetail.vue', screen('OrderDetail'))
 vi.mock('@/work/OrderWork.vue', screen('OrderWork'))
 vi.mock('@/work/OrderSign.vue', screen('OrderSign'))

@@ -2,6 +2,7 @@ import type { NotifyOptions } from 'vant'
 import type { Router } from 'vue-router'
 import type { PushClient, PushClientHandlers, PushPlatform } from './pushChannel'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { onPushNotice } from '@/api/notices'
 import { createPushChannel, forceLogout } from './pushChannel'
 
 vi.mock('vant', () => ({ showNotify: vi.fn() }))
@@ -25,6 +26,7 @@ function setup(overrides: Partial<PushPlatform> = {}) {
   let token: string | null = tokenExpiringAt(START + 7 * 86400_000)
   const clients: FakeClient[] = []
   const banners: NotifyOptions[] = []
+  const closed = { count: 0 }
   const warnings: unknown[][] = []
   const loads = { count: 0 }
   const path = { value: '/orders' }
@@ -56,6 +58,7 @@ function setup(overrides: Partial<PushPlatform> = {}) {
     removeToken: () => { token = null },
     now: () => Date.now(),
     notify: o => banners.push(o),
+    closeNotify: () => { closed.count++ },
     warn: (...args) => warnings.push(args),
     ...overrides,
   })
@@ -64,6 +67,7 @@ function setup(overrides: Partial<PushPlatform> = {}) {
     router,
     clients,
     banners,
+    closed,
     warnings,
     loads,
     path,
@@ -296,11 +300,12 @@ describe('notices', () => {
     expect(t.banners[0]).toMatchObject({ message: '新工单：WO-1 请及时处理', color: '#fff', background, duration: 4000 })
   })
 
-  it('a tap opens the order of the notice', async () => {
+  it('a tap opens the order of the notice and closes its banner', async () => {
     const t = await connected()
     t.deliver(JSON.stringify({ type: 'REMINDER', title: '催单', content: '客户在等', bizId: 31 }))
     t.banners[0].onClick!({} as MouseEvent)
     expect(t.router.push).toHaveBeenCalledWith('/order/31')
+    expect(t.closed.count).toBe(1)
   })
 
   it('a notice without bizId shows a banner whose tap does nothing', async () => {
@@ -309,12 +314,37 @@ describe('notices', () => {
     expect(t.banners).toHaveLength(1)
     t.banners[0].onClick!({} as MouseEvent)
     expect(t.router.push).not.toHaveBeenCalled()
+    expect(t.closed.count).toBe(0)
+  })
+
+  it('each shown notice reaches the listeners, after its banner; a listener that throws keeps it from none', async () => {
+    const t = await connected()
+    const heard: unknown[] = []
+    const offs = [
+      onPushNotice(() => { throw new Error('broken screen') }),
+      onPushNotice(n => heard.push([n, t.banners.length])),
+    ]
+    try {
+      t.deliver(JSON.stringify({ type: 'WORKORDER_CANCELLED', title: '工单已取消', content: 'WO-9', bizId: 9 }))
+      expect(heard).toEqual([[{ type: 'WORKORDER_CANCELLED', title: '工单已取消', content: 'WO-9', bizId: 9 }, 1]])
+      expect(t.warnings.map(w => w[0])).toEqual(['[WS] 通知处理失败'])
+      offs.forEach(off => off())
+      t.deliver(JSON.stringify({ type: 'REMINDER', title: '催单', content: 'x', bizId: 9 }))
+      expect(heard).toHaveLength(1)
+    }
+    finally {
+      offs.forEach(off => off())
+    }
   })
 
   it.each(['{}', '{"title":"x"}', 'null', '"text"', '{"type":""}', '{"type":5}'])('%s is ignored', async (body) => {
     const t = await connected()
+    const heard: unknown[] = []
+    const off = onPushNotice(n => heard.push(n))
     t.deliver(body)
+    off()
     expect(t.banners).toEqual([])
+    expect(heard).toEqual([])
     expect(t.warnings).toEqual([])
   })
 

@@ -2,10 +2,11 @@ import type { NotifyOptions } from 'vant'
 import type { Ref } from 'vue'
 import type { Router } from 'vue-router'
 import type { PushNotice } from './pushRules'
-import { showNotify } from 'vant'
+import { closeNotify, showNotify } from 'vant'
 import { onActivated, onMounted, onUnmounted, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { API_ORIGIN } from '@/api/config'
+import { publishPushNotice } from '@/api/notices'
 import { endSession, readToken } from '@/api/session'
 import { BANNER_MS, bannerColor, bannerText, FIRST_DELAY_MS, isTokenExpired, nextDelay, noticeRoute, NOTIFY_DESTINATION, pushEndpoint, SOCKJS_TRANSPORTS } from './pushRules'
 
@@ -31,6 +32,7 @@ export interface PushPlatform {
   removeToken: () => void
   now: () => number
   notify: (options: NotifyOptions) => void
+  closeNotify: () => void
   warn: (...args: unknown[]) => void
   origin: string
 }
@@ -67,6 +69,7 @@ const browserPlatform: PushPlatform = {
   removeToken: () => endSession(),
   now: () => Date.now(),
   notify: options => showNotify(options),
+  closeNotify: () => closeNotify(),
   warn: (...args) => console.warn(...args),
   origin: API_ORIGIN,
 }
@@ -141,10 +144,14 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
       background: bannerColor(notice.type),
       duration: BANNER_MS,
       onClick: () => {
-        if (route && router)
-          router.push(route).catch(() => {})
+        if (!route || !router)
+          return
+        // the banner would otherwise cover the opened screen's navigation bar for the rest of its time
+        p.closeNotify()
+        router.push(route).catch(() => {})
       },
     })
+    publishPushNotice(notice, p.warn)
   }
 
   /** The stored token while it can still be used; an expired one signs out. */

@@ -1,10 +1,7 @@
-/** A notice pushed to the signed-in engineer on the notify destination. */
-export interface PushNotice {
-  type?: string
-  title?: string
-  content?: string
-  bizId?: number | string
-}
+import type { PushNotice } from '@/api/notices'
+import { noticeOrderId } from '@/api/notices'
+
+export type { PushNotice }
 
 export const NOTIFY_DESTINATION = '/user/queue/notify'
 export const SOCKJS_TRANSPORTS = ['websocket', 'xhr-streaming', 'xhr-polling']
@@ -33,10 +30,8 @@ export function bannerText(notice: PushNotice): string {
 
 /** The route a tap on the notice's banner opens, or none. */
 export function noticeRoute(notice: PushNotice): string | null {
-  const id = notice.bizId
-  if (id === undefined || id === null || String(id) === '')
-    return null
-  return `/order/${encodeURIComponent(String(id))}`
+  const id = noticeOrderId(notice)
+  return id ? `/order/${encodeURIComponent(id)}` : null
 }
 
 export function pushEndpoint(origin: string, token: string): string {

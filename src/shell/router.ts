@@ -11,8 +11,8 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/orders',
     children: [
       { path: 'orders', name: 'orders', component: () => import('@/orders/list/OrderList.vue'), meta: { title: '工单' } },
-      { path: 'stats', name: 'stats', component: () => import('@/orders/Stats.vue'), meta: { title: '统计' } },
-      { path: 'me', name: 'me', component: () => import('./Me.vue'), meta: { title: '我的' } },
+      { path: 'stats', name: 'stats', component: () => import('@/orders/stats/Stats.vue'), meta: { title: '统计' } },
+      { path: 'me', name: 'me', component: () => import('./me/Me.vue'), meta: { title: '我的' } },
     ],
   },
   { path: '/order/:id', component: () => import('@/orders/detail/OrderDetail.vue') },

@@ -3,7 +3,6 @@ import type { SoftwareDecoder } from './softwareDecoder'
 import { Capacitor } from '@capacitor/core'
 import { showFailToast } from 'vant'
 import { isNativeApp } from '../bridge'
-import { loadSoftwareDecoder } from './softwareDecoder'
 
 interface Removable { remove: () => Promise<void> | void }
 
@@ -61,7 +60,8 @@ const defaultPlatform: ScannerPlatform = {
   hostname: () => location.hostname,
   isSecureContext: () => window.isSecureContext === true,
   barcodeDetector: () => (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector,
-  loadSoftwareDecoder,
+  // the page side of the decoder comes with its worker, on first use
+  loadSoftwareDecoder: () => import('./softwareDecoder').then(m => m.loadSoftwareDecoder()),
   nextFrame: () => new Promise(resolve => requestAnimationFrame(() => resolve())),
   failToast: message => void showFailToast(message),
   root: () => document.documentElement,

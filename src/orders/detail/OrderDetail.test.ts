@@ -7,6 +7,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { listDictByCode } from '@/api/dict'
 import { resetDictionariesForTest } from '@/api/dictionaries'
+import { publishPushNotice } from '@/api/notices'
 import { acceptWorkOrder, getTenantSettings, getWorkOrder } from '@/api/workorder'
 import { resumeOrder } from '../resume'
 import OrderDetail from './OrderDetail.vue'
@@ -182,6 +183,26 @@ describe('loading', () => {
     expect(wrapper.find('.van-nav-bar').exists()).toBe(true)
     expect(wrapper.find('.od-card').exists()).toBe(false)
     expect(wrapper.find('.od-actions').exists()).toBe(false)
+  })
+})
+
+describe('pushed notices', () => {
+  it('reloads once for the notices of its order within a second, not for another order\'s', async () => {
+    const { wrapper } = await open(detailOf({ status: 20 }))
+    expect(mainButton(wrapper).text()).toBe('立即接单')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    detailCall.mockClear().mockResolvedValue(detailOf({ status: 90 }))
+
+    publishPushNotice({ type: 'WORKORDER_UPDATED', title: '工单已更新', content: 'WO-8', bizId: 8 })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(detailCall).not.toHaveBeenCalled()
+
+    publishPushNotice({ type: 'REMINDER', title: '催单提醒', content: '客户在等', bizId: 7 })
+    publishPushNotice({ type: 'WORKORDER_CANCELLED', title: '工单已取消', content: 'WO-7 客户已自行处理', bizId: '7' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(detailCall.mock.calls).toEqual([['7']])
+    expect(mainButton(wrapper).text()).toBe('返回')
   })
 })
 

@@ -189,14 +189,16 @@ describe('suspend', () => {
     expect(emitted('suspendVisible')).toBeUndefined()
   })
 
-  it('offers 7 days from today and the hours 08:00 to 22:00, and sends the chosen local date-time', async () => {
+  it('offers 7 days from today and the hours 08:00 to 22:00 (today\'s still ahead), and sends the chosen local date-time', async () => {
     await open('suspendVisible')
     await type('原因', '  缺备件')
     await openChoice('预计恢复')
     expect(rows(0)).toEqual(['今天 5/2 周四', '明天 5/3 周五', '5/4 周六', '5/5 周日', '5/6 周一', '5/7 周二', '5/8 周三'])
+    // at 10:30 today begins at 11:00
+    expect([rows(1).length, rows(1)[0], rows(1).at(-1)]).toEqual([12, '11:00', '22:00'])
+    await pickColumn(0, 1)
     expect(rows(1)).toHaveLength(15)
     expect([rows(1)[0], rows(1)[14]]).toEqual(['08:00', '22:00'])
-    await pickColumn(0, 1)
     await pickColumn(1, 1)
     await tap(choice(), '确认')
     expect(field('预计恢复').value).toBe('明天 5/3 周五 09:00')
@@ -217,7 +219,7 @@ describe('suspend', () => {
     if (clear) {
       await openChoice('预计恢复')
       await tap(choice(), '确认')
-      expect(field('预计恢复').value).toBe('今天 5/2 周四 08:00')
+      expect(field('预计恢复').value).toBe('今天 5/2 周四 11:00')
       await tap(dialog(), '清除时间')
       expect(field('预计恢复').value).toBe('')
     }
@@ -230,6 +232,7 @@ describe('suspend', () => {
     await open('suspendVisible')
     await type('原因', '返厂')
     await openChoice('预计恢复')
+    // another day keeps the hour shown: today's first, 11:00
     await pickColumn(0, 2)
     await tap(choice(), '确认')
     await tap(dialog(), '确认')
@@ -240,10 +243,48 @@ describe('suspend', () => {
     expect(button(dialog(), '确认').classList).not.toContain('van-button--loading')
 
     await tap(dialog(), '确认')
-    expect(m.suspend).toHaveBeenLastCalledWith(42, { reason: '返厂', expectedResumeAt: '2024-05-04T08:00:00' })
+    expect(m.suspend).toHaveBeenLastCalledWith(42, { reason: '返厂', expectedResumeAt: '2024-05-04T11:00:00' })
     await wrapper!.setProps({ suspendVisible: false })
     await open('suspendVisible')
     expect([field('原因').value, field('预计恢复').value]).toEqual(['', ''])
+  })
+})
+
+describe('suspend late in the day', () => {
+  it('at 20:20 offers today only 21:00 and 22:00, opens on 21:00 and saves it', async () => {
+    vi.setSystemTime(new Date(2024, 4, 2, 20, 20))
+    await open('suspendVisible')
+    await type('原因', '缺备件')
+    await openChoice('预计恢复')
+    expect(rows(0)[0]).toBe('今天 5/2 周四')
+    expect(rows(1)).toEqual(['21:00', '22:00'])
+    await tap(choice(), '确认')
+    expect(field('预计恢复').value).toBe('今天 5/2 周四 21:00')
+    await tap(dialog(), '确认')
+    expect(m.suspend).toHaveBeenCalledWith(42, { reason: '缺备件', expectedResumeAt: '2024-05-02T21:00:00' })
+  })
+
+  it('after 22:00 starts the choice tomorrow', async () => {
+    vi.setSystemTime(new Date(2024, 4, 2, 22, 5))
+    await open('suspendVisible')
+    await openChoice('预计恢复')
+    expect(rows(0)).toEqual(['明天 5/3 周五', '5/4 周六', '5/5 周日', '5/6 周一', '5/7 周二', '5/8 周三'])
+    expect(rows(1)).toHaveLength(15)
+  })
+
+  it('refuses an hour that has gone by between choosing and sending, and offers it no more', async () => {
+    vi.setSystemTime(new Date(2024, 4, 2, 20, 50))
+    await open('suspendVisible')
+    await type('原因', '客户不在')
+    await openChoice('预计恢复')
+    await tap(choice(), '确认')
+    expect(field('预计恢复').value).toBe('今天 5/2 周四 21:00')
+    vi.setSystemTime(new Date(2024, 4, 2, 21, 1))
+    await tap(dialog(), '确认')
+    expect(toast.fail).toHaveBeenCalledWith('预计恢复时间已过，请重新选择')
+    expect(m.suspend).not.toHaveBeenCalled()
+    await openChoice('预计恢复')
+    expect(rows(1)).toEqual(['22:00'])
   })
 })
 

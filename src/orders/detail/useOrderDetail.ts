@@ -11,6 +11,7 @@ import { goBack } from '@/shell/navigation'
 import { acceptOrder } from '../accept'
 import { ownPendingRequest } from '../record'
 import { resumeOrder } from '../resume'
+import { useOrderNotices } from '../useOrderNotices'
 import { mainAction, menuActions } from './detailActions'
 
 export type DialogDoneKind = 'suspend' | 'reassign' | 'spawn' | 'collab-request' | 'collab-request-cancel' | 'collab-note'
@@ -165,6 +166,8 @@ export function useOrderDetail() {
     }
     void reload()
   }
+
+  useOrderNotices(() => void reload(), { about: id => id === routeId })
 
   onBeforeUnmount(() => {
     closed = true

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import type { PageResult, PageWorkOrdersParams, WorkOrder } from '@/api/types'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { PullRefresh, showSuccessToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { listDictByCode } from '@/api/dict'
 import { resetDictionariesForTest } from '@/api/dictionaries'
+import { publishPushNotice } from '@/api/notices'
 import { USER_KEY } from '@/api/request'
 import { acceptWorkOrder, pageWorkOrders } from '@/api/workorder'
 import { resumeOrder } from '../resume'
@@ -16,6 +17,9 @@ vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn(), acceptWorkOrder: vi
 vi.mock('@/api/dict', () => ({ listDictByCode: vi.fn(async () => []) }))
 vi.mock('../resume', () => ({ resumeOrder: vi.fn() }))
 vi.mock('vant', async importOriginal => ({ ...await importOriginal<typeof import('vant')>(), showSuccessToast: vi.fn() }))
+
+// a list left mounted by an earlier case would hear the notices of the next
+enableAutoUnmount(afterEach)
 
 const page = vi.mocked(pageWorkOrders)
 const accept = vi.mocked(acceptWorkOrder)
@@ -317,6 +321,42 @@ describe('orderList loads', () => {
     expect(activeTab(wrapper)).toBe('已完工')
     expect(visibleIds(wrapper)).toEqual([5])
     expect(queries()).toEqual(['40:50', '50:50'])
+  })
+})
+
+describe('orderList follows pushed notices', () => {
+  it('reloads the shown tab and every counter once for the notices of a second, and no longer once closed', async () => {
+    db = [order(1, 20), order(2, 20), order(3, 25)]
+    const { wrapper } = await mountList()
+    expect(visibleIds(wrapper)).toEqual([2, 1])
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    vi.setSystemTime(NOW.getTime() + 5000)
+    page.mockClear()
+
+    // the back office cancels one order and assigns another within the same second
+    db = [order(2, 20), order(3, 25), order(4, 25), order(7, 20)]
+    publishPushNotice({ type: 'WORKORDER_CANCELLED', title: '工单已取消', content: 'WO1 客户已自行处理', bizId: 1 })
+    await vi.advanceTimersByTimeAsync(600)
+    publishPushNotice({ type: 'WORKORDER_ASSIGNED', title: '新工单', content: 'WO7', bizId: '7' })
+    publishPushNotice({ type: 'REMINDER', title: '系统', content: '今晚维护' })
+    expect(queries()).toEqual([])
+    await vi.advanceTimersByTimeAsync(400)
+    await flushPromises()
+    expect(queries()).toEqual(['20:50', '25:100', '30:1'])
+    expect(visibleIds(wrapper)).toEqual([7, 2])
+    expect(badges(wrapper)).toEqual(['2', '2', '', ''])
+
+    page.mockClear()
+    publishPushNotice({ type: 'REMINDER', title: '催单提醒', content: '客户在等', bizId: 2 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(queries()).toEqual(['20:50', '25:100', '30:1'])
+
+    page.mockClear()
+    wrapper.unmount()
+    publishPushNotice({ type: 'WORKORDER_ASSIGNED', title: '新工单', content: 'WO8', bizId: 8 })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(queries()).toEqual([])
   })
 })
 

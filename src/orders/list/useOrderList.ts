@@ -7,6 +7,7 @@ import { pageWorkOrders } from '@/api/workorder'
 import { acceptOrder } from '../accept'
 import { OrderStatus, pageRecords, pageTotal } from '../record'
 import { resumeOrder } from '../resume'
+import { useOrderNotices } from '../useOrderNotices'
 import { badgeCounts, countSuspended, planQueries } from './listCounts'
 import { FIRST_TAB, neighbourTab, ORDER_TABS, recordsForTab, reuseUnchanged, sameRecords, tabOf } from './listTabs'
 
@@ -152,6 +153,9 @@ export function useOrderList(options: OrderListOptions = {}) {
     if (await resumeOrder(order))
       await load({ freshCounts: true })
   }
+
+  // the back office assigned, cancelled or changed an order: the tab and every counter follow
+  useOrderNotices(() => void load({ freshCounts: true }))
 
   return { tabs: ORDER_TABS, active, shownTab, caches, records, counts, loading, refreshing, busy, load, selectTab, stepTab, refresh, accept, resume }
 }

@@ -9,7 +9,7 @@ import { resetDictionariesForTest } from '@/api/dictionaries'
 import { USER_KEY } from '@/api/request'
 import { pageWorkOrders } from '@/api/workorder'
 import { readFigures } from '@/test/figures'
-import Stats from '../Stats.vue'
+import Stats from './Stats.vue'
 
 vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn() }))
 vi.mock('@/api/dict', () => ({ listDictByCode: vi.fn(async () => []) }))
@@ -138,6 +138,33 @@ describe('stats', () => {
     // an end before its start: the time and an empty duration
     expect(rows[1].find('.stats-recent__time').text()).toBe('2026-03-05 09:00 ·')
     expect(rows[1].find('.stats-recent__customer').text()).toBe('—')
+  })
+
+  it('draws placeholder cards of the full list until the first answers, and not again on later loads', async () => {
+    let release!: () => void
+    const held = new Promise<void>(r => (release = r))
+    page.mockImplementation(async (p) => {
+      await held
+      return ANSWERS[keyOf(p)]
+    })
+    const { wrapper, router } = await mountStats()
+    const skeleton = wrapper.findAll('.stats-skeleton')
+    expect(skeleton.map(c => c.find('.stats-card__title').text())).toEqual(['本月工单类型分布', '最近工单'])
+    expect(wrapper.findAll('.stats-skeleton__row')).toHaveLength(10)
+    expect(wrapper.text()).not.toContain('暂无数据')
+    expect(wrapper.text()).not.toContain('暂无工单')
+
+    release()
+    await flushPromises()
+    expect(wrapper.find('.stats-skeleton').exists()).toBe(false)
+    expect(bars(wrapper)).toEqual(['维修 3 75%', '新装 1 25%'])
+
+    page.mockImplementation(() => new Promise(() => {}))
+    await router.push('/me')
+    await router.push('/stats')
+    await flushPromises()
+    expect(wrapper.find('.stats-skeleton').exists()).toBe(false)
+    expect(bars(wrapper)).toEqual(['维修 3 75%', '新装 1 25%'])
   })
 
   it('opens the tapped order', async () => {

@@ -29,6 +29,8 @@ export function useStats() {
   const openCount = ref(0)
   const completed = shallowRef<WorkOrder[]>([])
   const latest = shallowRef<WorkOrder[]>([])
+  /** The first load has answered (or failed): until then the cards are drawn as placeholders. */
+  const loaded = ref(false)
   // labels are read when drawn, so the server's type dictionary replaces the built-in one once it arrives
   const bars = computed(() => typeBars(completed.value, typeLabel))
   const recent = computed(() => recentEntries(latest.value, typeLabel))
@@ -69,7 +71,8 @@ export function useStats() {
     rating.value = r.text
     stars.value = r.mean
     latest.value = pageRecords(last)
+    loaded.value = true
   }
 
-  return { name, phone, rating, stars, monthDone, openCount, bars, recent, load }
+  return { name, phone, rating, stars, monthDone, openCount, bars, recent, loaded, load }
 }

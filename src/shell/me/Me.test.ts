@@ -9,8 +9,8 @@ import { fetchMe } from '@/api/auth'
 import { TOKEN_KEY, USER_KEY } from '@/api/request'
 import { pageWorkOrders } from '@/api/workorder'
 import { readFigures } from '@/test/figures'
-import Me from '../Me.vue'
 import { disconnectPush } from '../pushChannel'
+import Me from './Me.vue'
 
 vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn() }))
 vi.mock('@/api/auth', async importOriginal => ({ ...await importOriginal<typeof import('@/api/auth')>(), fetchMe: vi.fn() }))

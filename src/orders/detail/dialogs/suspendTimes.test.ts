@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayOptions, hourOptions, resumeChoice, resumeTimeColumns } from './suspendTimes'
+import { dayOptions, hourOptions, isPast, resumeChoice, resumeTimeOptions } from './suspendTimes'
 
 describe('day column', () => {
   it.each([
@@ -48,8 +48,39 @@ describe('hour column', () => {
   })
 })
 
+describe('hours offered per day', () => {
+  const at = (h: number, m = 0, s = 0) => new Date(2024, 4, 2, h, m, s)
+  const offered = (now: Date) => resumeTimeOptions(now).map(d => `${d.value} ${d.children.length ? `${d.children[0].value}-${d.children.at(-1)!.value}` : 'none'}`)
+
+  it.each<[string, Date, string, number]>([
+    ['before the first hour: all of today', at(7, 59), '2024-05-02 08:00-22:00', 7],
+    ['on the hour: that hour is gone', at(8), '2024-05-02 09:00-22:00', 7],
+    ['20:20: the two hours left', at(20, 20), '2024-05-02 21:00-22:00', 7],
+    ['a second before the last hour', at(21, 59, 59), '2024-05-02 22:00-22:00', 7],
+    ['at the last hour: today is left out', at(22), '2024-05-03 08:00-22:00', 6],
+    ['just before midnight', at(23, 59), '2024-05-03 08:00-22:00', 6],
+  ])('%s', (_, now, first, days) => {
+    const options = offered(now)
+    expect(options[0]).toBe(first)
+    expect(options).toHaveLength(days)
+    // every later day keeps the full 15 hours
+    expect(options.slice(1).every(o => o.endsWith('08:00-22:00'))).toBe(true)
+  })
+
+  it.each<[string, boolean]>([
+    ['2024-05-02T20:00:00', true],
+    ['2024-05-02T20:20:00', true],
+    ['2024-05-02T21:00:00', false],
+    ['2024-05-03T08:00:00', false],
+    ['', false],
+  ])('%s is past at 20:20: %s', (value, past) => {
+    expect(isPast(value, at(20, 20))).toBe(past)
+  })
+})
+
 describe('chosen resumption time', () => {
-  const [days, hours] = resumeTimeColumns(new Date(2024, 4, 2, 10))
+  const days = dayOptions(new Date(2024, 4, 2, 10))
+  const hours = hourOptions()
 
   it.each([
     [0, 0, '今天 5/2 周四 08:00', '2024-05-02T08:00:00'],

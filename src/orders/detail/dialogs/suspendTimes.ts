@@ -35,8 +35,25 @@ export function hourOptions(): TimeOption[] {
   return hours
 }
 
-export function resumeTimeColumns(from: Date): [TimeOption[], TimeOption[]] {
-  return [dayOptions(from), hourOptions()]
+/** A day of the choice with the hours it offers. */
+export interface ResumeDay extends TimeOption {
+  children: TimeOption[]
+}
+
+/** The local date-time `value` ("2024-05-02T08:00:00") is at or before `now`. */
+export function isPast(value: string, now: Date): boolean {
+  const at = new Date(value)
+  return !Number.isNaN(at.getTime()) && at.getTime() <= now.getTime()
+}
+
+/**
+ * Seven days from today, each with the hours 08:00 to 22:00, except that today offers only the hours
+ * still ahead and is left out once none remain.
+ */
+export function resumeTimeOptions(now: Date): ResumeDay[] {
+  return dayOptions(now)
+    .map(day => ({ ...day, children: hourOptions().filter(hour => !isPast(`${day.value}T${hour.value}:00`, now)) }))
+    .filter(day => day.children.length > 0)
 }
 
 export interface ResumeChoice {
