@@ -1,58 +1,23 @@
-// Draws the app's icons into public/icons: npx tsx build/drawIcons.ts
-import type { Rgb } from '../server/seed/png.ts'
+// The install icons of the web manifest, from the product's icon (build/icon.ts): npx tsx build/drawIcons.ts
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { fileURLToPath, URL } from 'node:url'
+import { resolve } from 'node:path'
 import { encodePng } from '../server/seed/png.ts'
+import { iconPixels, iconPng } from './icon.ts'
 
-const BLUE: Rgb = [0x25, 0x63, 0xEB]
-const WHITE: Rgb = [0xFF, 0xFF, 0xFF]
-const WAVE: Rgb = [0x93, 0xC5, 0xFD]
+const TILE = [0x25, 0x63, 0xEB] as const
 
-// a drop: a circle and the cone from its tip tangent to it, all inside the central safe zone of a maskable icon
-const TIP = { x: 0.5, y: 0.2 }
-const BULB = { x: 0.5, y: 0.6, r: 0.22 }
-
-function inDrop(x: number, y: number): boolean {
-  const dx = x - BULB.x
-  const dy = y - BULB.y
-  if (dx * dx + dy * dy <= BULB.r * BULB.r)
-    return true
-  const d = BULB.y - TIP.y
-  const half = Math.asin(BULB.r / d)
-  const along = y - TIP.y
-  if (along <= 0 || along > d * Math.cos(half) ** 2)
-    return false
-  return Math.abs(x - TIP.x) <= along * Math.tan(half)
-}
-
-function inWave(x: number, y: number): boolean {
-  const mid = 0.64 + 0.025 * Math.sin((x - 0.3) * Math.PI * 5)
-  return Math.abs(y - mid) < 0.022 && x > 0.33 && x < 0.67
-}
-
-function colourAt(x: number, y: number): Rgb {
-  if (!inDrop(x, y))
-    return BLUE
-  return inWave(x, y) ? WAVE : WHITE
-}
-
-/** Four by four samples per pixel, for smooth edges. */
-function draw(size: number): Buffer {
-  const n = 4
-  return encodePng(size, size, (px, py) => {
-    const sum = [0, 0, 0]
-    for (let i = 0; i < n; i++) {
-      for (let j = 0; j < n; j++) {
-        const c = colourAt((px + (i + 0.5) / n) / size, (py + (j + 0.5) / n) / size)
-        for (let k = 0; k < 3; k++)
-          sum[k] += c[k]
-      }
-    }
-    return sum.map(v => Math.round(v / (n * n))) as unknown as Rgb
+/** A maskable icon is cut to the phone's own shape: the tile's corners are filled, the drop stays in the safe zone. */
+function maskablePng(size: number): Buffer {
+  const px = iconPixels(size)
+  return encodePng(size, size, (x, y) => {
+    const o = (y * size + x) * 4
+    const a = px[o + 3] / 255
+    return [0, 1, 2].map(i => Math.round(px[o + i] * a + TILE[i] * (1 - a))) as unknown as [number, number, number]
   })
 }
 
-const dir = fileURLToPath(new URL('../public/icons/', import.meta.url))
+const dir = resolve(import.meta.dirname, '..', 'public', 'icons')
 mkdirSync(dir, { recursive: true })
 for (const size of [192, 512])
-  writeFileSync(`${dir}icon-${size}.png`, draw(size))
+  writeFileSync(resolve(dir, `icon-${size}.png`), iconPng(size))
+writeFileSync(resolve(dir, 'icon-maskable-512.png'), maskablePng(512))

@@ -10,7 +10,7 @@ export const SERVICE_PATHS = [/^\/api(?:\/|$)/, /^\/files\//, /^\/ws(?:\/|$)/, /
  * start and a running page only ever gets the chunks of its own build.
  */
 export function offlineApp(): Plugin[] {
-  return VitePWA({
+  const plugins = VitePWA({
     registerType: 'prompt',
     // src/offline registers it, and only in a browser
     injectRegister: false,
@@ -29,7 +29,8 @@ export function offlineApp(): Plugin[] {
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
       ],
     },
     workbox: {
@@ -43,4 +44,16 @@ export function offlineApp(): Plugin[] {
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     },
   })
+  // the app's build only: the worker is written once, and the console's page links no manifest
+  for (const plugin of plugins) {
+    plugin.applyToEnvironment = env => env.name === 'client'
+    const html = plugin.transformIndexHtml
+    if (html && typeof html === 'object') {
+      const handler = html.handler
+      plugin.transformIndexHtml = { order: html.order, handler(page, ctx) {
+        return ctx.path === '/index.html' ? handler.call(this, page, ctx) : page
+      } }
+    }
+  }
+  return plugins
 }

@@ -44,7 +44,7 @@ test('online, the page comes from the worker once it is in place, the API always
   expect((await list).fromServiceWorker()).toBe(false)
   const manifest = await page.evaluate(() => fetch(document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href).then(r => r.json()))
   expect(manifest).toMatchObject({ name: '岚桥 · 工程师', short_name: '岚桥', theme_color: '#2563eb', display: 'standalone' })
-  for (const icon of manifest.icons as { src: string, sizes: string }[]) {
+  for (const icon of (manifest.icons as { src: string, sizes: string }[]).filter(i => i.sizes !== 'any')) {
     const size = await page.evaluate(src => new Promise<string>((resolve) => {
       const img = new Image()
       img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`)
