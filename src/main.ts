@@ -15,6 +15,7 @@ app.use(createPinia())
 const router = createAppRouter()
 setUnauthorizedHandler(() => void router.replace('/login'))
 app.use(router)
-// in the native shell its bridge is ready before the first screen asks for a plugin; a browser loads none of it
-void loadBridge().then(() => app.mount('#app'))
+// in the native shell its bridge is ready before the first screen asks for a plugin; a browser loads none of it.
+// The offline layer is in place before the first read, so a read without a network is answered from the phone
+void Promise.all([loadBridge(), import('./offline').then(m => m.startOffline(), () => {})]).then(() => app.mount('#app'))
 startServiceWorker()

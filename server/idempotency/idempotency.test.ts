@@ -231,7 +231,7 @@ describe('idempotency layer', () => {
     await new Promise(r => setTimeout(r, 20))
     const again = await post('/slow', {}, 'k-7')
     expect(again.statusCode).toBe(409)
-    expect(again.json().msg).toMatch(/正在处理/)
+    expect(again.json()).toMatchObject({ code: 40901, msg: expect.stringMatching(/正在处理/) })
     open()
     expect((await first).statusCode).toBe(200)
     expect((await post('/slow', {}, 'k-7')).headers['idempotent-replayed']).toBe('true')

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { AppError, badRequest, conflict, fail } from '../http.ts'
+import { AppError, badRequest, fail } from '../http.ts'
 import { localDateTime } from '../time.ts'
 import { boundaryOf, MultipartHash, parsedFingerprint } from './fingerprint.ts'
 
@@ -89,6 +89,9 @@ function waitFor(done: Promise<void>, ms: number): Promise<boolean> {
   ]).finally(() => clearTimeout(timer))
 }
 
+/** The envelope code of a repeat that gave up waiting for the first request. */
+export const IN_PROGRESS_CODE = 40901
+
 /** Answers that say nothing of the action: a refused token, a limit, our own fault. */
 const keptStatus = (status: number) => status < 500 && status !== 401 && status !== 429
 
@@ -136,7 +139,8 @@ const idempotencyLayer: FastifyPluginAsync<IdempotencyOptions> = async (app, opt
 
     for (let first = inflight.get(id); first; first = inflight.get(id)) {
       if (!(await waitFor(first, waitMs)))
-        return fail(reply, conflict('相同的请求正在处理，请稍后再试'))
+        // its own code: a client tries again later, where a plain 409 is the action's refusal
+        return fail(reply, new AppError(409, '相同的请求正在处理，请稍后再试', IN_PROGRESS_CODE))
     }
 
     const stored = find.get(caller, key, now()) as Stored | undefined

@@ -183,7 +183,7 @@ describe('push endpoint on the service\'s HTTP server', () => {
     const sent = await streamPost('/ws/000/probechunked/xhr_send', 16 * 1024 * 1024)
     expect(sent).toBeLessThan(16 * 1024 * 1024)
     const started = performance.now()
-    expect((await fetch(`${origin}/console`)).status).toBe(200)
+    expect((await fetch(`${origin}/ws/info?token=x`)).status).toBe(200)
     // a loose sanity bound: unbounded, the copying behind such a body took the service for seconds
     expect(performance.now() - started).toBeLessThan(1000)
   })

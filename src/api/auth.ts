@@ -1,4 +1,4 @@
-import { request } from './request'
+import { request, TEXT_NEEDS_NETWORK } from './request'
 import { readUser } from './session'
 
 /** What the sign-in's user record and the account answer both say of a person. */
@@ -43,12 +43,15 @@ export interface AccountInfo extends PersonFields {
   accountName?: string
 }
 
+// a sign-in cannot wait for the network: the screen says so and keeps what was typed
+const NEEDS_NETWORK = { offlineText: TEXT_NEEDS_NETWORK }
+
 export function login(body: { channel?: string, phone: string, password: string }): Promise<LoginResult> {
-  return request.post<LoginResult>('/api/auth/login', { channel: body.channel ?? 'engineer', phone: body.phone, password: body.password })
+  return request.post<LoginResult>('/api/auth/login', { channel: body.channel ?? 'engineer', phone: body.phone, password: body.password }, NEEDS_NETWORK)
 }
 
 export function selectTenant(body: { loginTicket: string, tenantId: number }): Promise<LoginResult> {
-  return request.post<LoginResult>('/api/auth/select-tenant', { loginTicket: body.loginTicket, tenantId: body.tenantId })
+  return request.post<LoginResult>('/api/auth/select-tenant', { loginTicket: body.loginTicket, tenantId: body.tenantId }, NEEDS_NETWORK)
 }
 
 export function fetchMe(): Promise<AccountInfo | null> {

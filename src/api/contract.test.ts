@@ -9,12 +9,13 @@ interface Sent { method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, pa
 
 const sent = vi.hoisted(() => [] as Sent[])
 
-vi.mock('./request', () => {
+vi.mock('./request', async (importOriginal) => {
   const capture = (call: Sent) => {
     sent.push(call)
     return Promise.resolve(null)
   }
   return {
+    ...await importOriginal<typeof import('./request')>(),
     request: {
       get: (url: string, config?: { params?: Record<string, unknown> }) => capture({ method: 'GET', url, params: config?.params }),
       post: (url: string, body?: unknown) => capture({ method: 'POST', url, body }),
@@ -25,7 +26,7 @@ vi.mock('./request', () => {
 
 // the dictionaries module loads through listDictByCode; session and request send nothing of their own
 const MODULES = { auth, dict, workorder }
-const LOCAL = new Set(['auth.readStoredUser'])
+const LOCAL = new Set(['auth.readStoredUser', 'workorder.orderActionPath'])
 const PUBLIC = new Set(['auth.login', 'auth.selectTenant'])
 // no such record: a signed-in call is refused by the route itself and changes nothing
 const NO_SUCH_ID = 987654321

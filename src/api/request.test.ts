@@ -3,7 +3,7 @@ import type { HttpRequest, HttpResponse } from './request'
 import { showFailToast } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from './http'
-import { addRequestHeaders, http, request, RequestError, setUnauthorizedHandler, TEXT_EXPIRED, TEXT_OFFLINE, TEXT_TIMEOUT, TOKEN_KEY, USER_KEY } from './request'
+import { addRequestHeaders, http, readKey, request, RequestError, setReadThrough, setUnauthorizedHandler, TEXT_EXPIRED, TEXT_OFFLINE, TEXT_TIMEOUT, TOKEN_KEY, USER_KEY } from './request'
 
 vi.mock('vant', () => ({ showFailToast: vi.fn() }))
 
@@ -35,6 +35,7 @@ beforeEach(() => {
   vi.mocked(showFailToast).mockClear()
 })
 afterEach(() => {
+  setReadThrough(null)
   setUnauthorizedHandler(() => {})
   http.transport = realTransport
 })
@@ -65,7 +66,19 @@ describe('envelope', () => {
       ['POST', '/api/file/upload', form],
       ['POST', '/api/file/discard?url=%2Ffiles%2Fa+b.jpg', undefined],
     ])
-    expect(seen[1].headers).toEqual({ 'Content-Type': 'multipart/form-data' })
+    expect(seen[1].headers).toEqual({ 'Content-Type': 'multipart/form-data', 'Idempotency-Key': expect.any(String) })
+  })
+
+  it('sends every POST with a key of its own, or the one the caller keeps to repeat it with; a read with none', async () => {
+    serve({ status: 200, data: { code: 0, data: null } })
+    await request.post('/api/a', {})
+    await request.post('/api/a', {})
+    await request.post('/api/a', {}, { headers: { 'Idempotency-Key': 'kept' } })
+    await request.get('/api/b')
+    const keys = seen.map(r => r.headers['Idempotency-Key'])
+    expect(keys[0]).toMatch(/^[\w-]{16,}$/)
+    expect(keys[1]).not.toBe(keys[0])
+    expect(keys.slice(2)).toEqual(['kept', undefined])
   })
 
   it.each([
@@ -100,7 +113,7 @@ describe('added headers', () => {
     await request.post('/api/c', {}, { headers: { 'idempotency-key': 'kept' } })
     remove()
     await request.post('/api/d', {})
-    expect(seen.map(r => r.headers)).toEqual([{ 'Idempotency-Key': 'k-1' }, {}, { 'idempotency-key': 'kept' }, {}])
+    expect(seen.map(r => r.headers)).toEqual([{ 'Idempotency-Key': 'k-1' }, {}, { 'idempotency-key': 'kept' }, { 'Idempotency-Key': expect.not.stringMatching(/^k-/) }])
   })
 })
 
@@ -179,5 +192,54 @@ describe('refused token', () => {
     await request.get('/api/a').catch(() => {})
     expect(onUnauthorized).toHaveBeenCalledTimes(2)
     expect(toasts()).toEqual([TEXT_EXPIRED, TEXT_EXPIRED])
+  })
+})
+
+describe('reads kept on the phone', () => {
+  function keeper(kept?: unknown) {
+    const fresh = vi.fn((_key: string, _path: string, value: unknown) => ({ laid: value }))
+    const recall = vi.fn(async () => (kept === undefined ? undefined : { value: kept }))
+    setReadThrough({ fresh, recall })
+    return { fresh, recall }
+  }
+
+  it('hands every fresh answer over under its key, and the caller gets what it gives back', async () => {
+    const { fresh } = keeper()
+    serve({ status: 200, data: { code: 0, data: { total: 1 } } })
+    await expect(request.get('/api/workorder/page', { params: { page: 1, mine: true, status: undefined } })).resolves.toEqual({ laid: { total: 1 } })
+    expect(fresh).toHaveBeenCalledWith('/api/workorder/page?mine=true&page=1', '/api/workorder/page', { total: 1 })
+  })
+
+  it('a read without an answer gets the kept one, without the failure toast', async () => {
+    const { recall } = keeper({ total: 3 })
+    http.transport = async () => {
+      throw new TransportError('network')
+    }
+    await expect(request.get('/api/workorder/7')).resolves.toEqual({ total: 3 })
+    expect(recall).toHaveBeenCalledWith('/api/workorder/7', '/api/workorder/7')
+    expect(toasts()).toEqual([])
+  })
+
+  it.each([
+    ['nothing kept: the failure as before', undefined, { status: 0 }, [TEXT_OFFLINE]],
+    ['an answer of the service is no reason to show old data', { total: 3 }, { status: 404, data: { code: 404, msg: '工单不存在' } }, ['工单不存在']],
+  ])('%s', async (_, kept, reply, shown) => {
+    const { recall } = keeper(kept)
+    if (reply.status === 0) {
+      http.transport = async () => {
+        throw new TransportError('network')
+      }
+    }
+    else {
+      serve(reply as HttpResponse)
+    }
+    await expect(request.get('/api/workorder/7')).rejects.toBeInstanceOf(RequestError)
+    expect(toasts()).toEqual(shown)
+    expect(recall).toHaveBeenCalledTimes(reply.status === 0 ? 1 : 0)
+  })
+
+  it('the key is the path with its parameters in a fixed order', () => {
+    expect(readKey('/a', { b: 2, a: 1, c: null })).toBe('/a?a=1&b=2')
+    expect(readKey('/a')).toBe('/a')
   })
 })

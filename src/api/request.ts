@@ -12,6 +12,8 @@ export const DEFAULT_TIMEOUT = 15000
 export const TEXT_TIMEOUT = '请求超时，请检查网络后重试'
 export const TEXT_OFFLINE = '网络连接失败，请检查网络'
 export const TEXT_EXPIRED = '登录已过期，请重新登录'
+/** What an action that needs the service's answer to go on says without a network. */
+export const TEXT_NEEDS_NETWORK = '当前离线，请联网后再试'
 
 export interface RequestConfig {
   params?: Record<string, unknown>
@@ -19,6 +21,8 @@ export interface RequestConfig {
   headers?: Record<string, string>
   /** No failure display: the caller deals with the rejection alone. */
   silent?: boolean
+  /** The text of a failure for lack of a network, instead of the usual one. */
+  offlineText?: string
   /** Progress of the body being sent (the call then goes over XMLHttpRequest). */
   onUploadProgress?: (progress: UploadProgress) => void
 }
@@ -50,6 +54,39 @@ export class RequestError extends Error {
 }
 
 type UnauthorizedHandler = () => void
+
+/**
+ * What the phone keeps of its reads: every answer of a GET is handed over (and what it gives back is
+ * what the caller gets), and a GET that gets no answer at all asks it for the last one.
+ */
+export interface ReadThrough {
+  fresh: (key: string, path: string, value: unknown) => unknown | Promise<unknown>
+  recall: (key: string, path: string) => Promise<{ value: unknown } | undefined>
+}
+
+let readThrough: ReadThrough | null = null
+
+/** The offline layer hands over its store at start-up; the request module never imports it. */
+export function setReadThrough(handler: ReadThrough | null): void {
+  readThrough = handler
+}
+
+/** The key of a read: its path and its parameters in a fixed order. */
+export function readKey(url: string, params?: Record<string, unknown>): string {
+  const entries = Object.entries(params ?? {})
+    .filter(([, v]) => v !== undefined && v !== null)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return entries.length ? `${url}?${entries.map(([k, v]) => `${k}=${String(v)}`).join('&')}` : url
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+/** A fresh key for a request that may be repeated: the service answers a repeat as it did the first. */
+export function newIdempotencyKey(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
+    return crypto.randomUUID()
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`
+}
 
 let onUnauthorized: UnauthorizedHandler = () => {}
 
@@ -115,6 +152,9 @@ function outgoing(method: HttpRequest['method'], path: string, body: RequestBody
         headers[name] = value
     }
   }
+  // every POST goes with a key of its own, unless the caller keeps one to repeat it with
+  if (method === 'POST' && !hasHeader(headers, IDEMPOTENCY_HEADER))
+    headers[IDEMPOTENCY_HEADER] = newIdempotencyKey()
   if (token)
     headers.Authorization = `Bearer ${token}`
   return {
@@ -138,6 +178,9 @@ function judge(res: HttpResponse): RequestError | null {
   return new RequestError(envelopeMsg(envelope) || '服务返回异常', { code, status: res.status, response: res })
 }
 
+// failures the end of the session has already told the engineer about
+const told = new WeakSet<RequestError>()
+
 async function send<T>(method: HttpRequest['method'], path: string, body: RequestBody, options: RequestConfig): Promise<T> {
   const token = readToken()
   let failure: RequestError | null
@@ -149,24 +192,58 @@ async function send<T>(method: HttpRequest['method'], path: string, body: Reques
   }
   catch (err) {
     // many callers show only `message`: it carries the user's text too
-    failure = new RequestError(err instanceof TransportError && err.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_OFFLINE)
+    failure = new RequestError(err instanceof TransportError && err.kind === 'timeout' ? TEXT_TIMEOUT : (options.offlineText ?? TEXT_OFFLINE))
   }
   if ((failure.status === 401 || Number(failure.code) === 401) && endSessionFor(token))
-    throw failure
-  if (!options.silent)
-    showFailToast(failure.msg)
+    told.add(failure)
   throw failure
+}
+
+/** Shows a failure the way every call does, unless the end of the session has said it already. */
+function report(err: unknown, options: RequestConfig): void {
+  if (!options.silent && err instanceof RequestError && !told.has(err))
+    showFailToast(err.msg)
+}
+
+async function call<T>(method: HttpRequest['method'], path: string, body: RequestBody, options: RequestConfig): Promise<T> {
+  try {
+    return await send<T>(method, path, body, options)
+  }
+  catch (err) {
+    report(err, options)
+    throw err
+  }
+}
+
+async function read<T>(url: string, config: RequestConfig): Promise<T> {
+  const keeper = readThrough
+  if (!keeper)
+    return call<T>('GET', url, undefined, config)
+  const key = readKey(url, config.params)
+  let value: T
+  try {
+    value = await send<T>('GET', url, undefined, config)
+  }
+  catch (err) {
+    // no answer at all: what the phone kept is shown instead of the failure
+    const kept = err instanceof RequestError && err.status === undefined ? await keeper.recall(key, url) : undefined
+    if (kept)
+      return kept.value as T
+    report(err, config)
+    throw err
+  }
+  return await keeper.fresh(key, url, value) as T
 }
 
 export const request = {
   get<T = unknown>(url: string, config: RequestConfig = {}): Promise<T> {
-    return send<T>('GET', url, undefined, config)
+    return read<T>(url, config)
   },
   post<T = unknown>(url: string, body?: RequestBody, config: RequestConfig = {}): Promise<T> {
-    return send<T>('POST', url, body, config)
+    return call<T>('POST', url, body, config)
   },
   put<T = unknown>(url: string, body?: RequestBody, config: RequestConfig = {}): Promise<T> {
-    return send<T>('PUT', url, body, config)
+    return call<T>('PUT', url, body, config)
   },
 }
 

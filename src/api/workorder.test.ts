@@ -3,8 +3,9 @@ import { listDictByCode } from './dict'
 import { request } from './request'
 import * as api from './workorder'
 
-vi.mock('./request', () => ({
-  request: { get: vi.fn(), post: vi.fn() },
+vi.mock('./request', async importOriginal => ({
+  ...await importOriginal<typeof import('./request')>(),
+  request: { get: vi.fn(), post: vi.fn(), put: vi.fn() },
 }))
 
 const get = vi.mocked(request.get)
@@ -51,6 +52,6 @@ describe('listDictByCode', () => {
     ['a/b c', '/api/dict/data/by-code/a%2Fb%20c'],
   ])('%s is URL-encoded into the path', async (code, path) => {
     await listDictByCode(code)
-    expect(get).toHaveBeenCalledWith(path)
+    expect(get).toHaveBeenCalledWith(path, undefined)
   })
 })

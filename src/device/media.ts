@@ -23,6 +23,8 @@ export interface UploadOptions {
   onProgress?: (progress: UploadProgress) => void
   /** Extra headers of this upload (e.g. a key kept with a queued action). */
   headers?: Record<string, string>
+  /** No failure display. */
+  silent?: boolean
 }
 
 /** Sends bytes to the service's file storage under a business tag. */
@@ -34,6 +36,7 @@ export async function uploadFile(blob: Blob, biz: UploadBiz = 'misc', filename =
     timeout: UPLOAD_TIMEOUT,
     headers: { ...options.headers, 'Content-Type': 'multipart/form-data' },
     onUploadProgress: options.onProgress,
+    silent: options.silent,
   })
   return result ?? {}
 }

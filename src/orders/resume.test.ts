@@ -6,7 +6,11 @@ import { resumeOrder } from './resume'
 const dialog = vi.hoisted(() => ({ confirm: vi.fn(), success: vi.fn() }))
 
 vi.mock('vant', () => ({ showConfirmDialog: dialog.confirm, showSuccessToast: dialog.success }))
-vi.mock('@/api/workorder', () => ({ arriveWorkOrder: vi.fn() }))
+vi.mock('@/api/workorder', () => ({ arriveWorkOrder: vi.fn(), orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}` }))
+// online the outcome is the request's own; the queue's choices are tested with it
+vi.mock('@/offline/queue', () => ({
+  sendOrQueue: async (_: unknown, send: (o: object) => Promise<unknown>) => send({ silent: true }).then(() => 'sent', () => null),
+}))
 vi.mock('@/device/geo', () => ({ getLocation: vi.fn() }))
 
 const arrive = vi.mocked(arriveWorkOrder)
@@ -28,7 +32,7 @@ describe('resumeOrder', () => {
       confirmButtonText: '现在到达',
     }))
     expect(locate).toHaveBeenCalledWith({ silent: true, timeout: 6000 })
-    expect(arrive).toHaveBeenCalledWith(7, { lng: 121.474856, lat: 31.228812, remark: '从暂离恢复' })
+    expect(arrive).toHaveBeenCalledWith(7, { lng: 121.474856, lat: 31.228812, remark: '从暂离恢复' }, { silent: true })
     expect(dialog.success).toHaveBeenCalledWith('已恢复上门')
   })
 

@@ -1,7 +1,8 @@
 import type { ArriveBody } from '@/api/types'
 import { showSuccessToast } from 'vant'
-import { arriveWorkOrder } from '@/api/workorder'
+import { arriveWorkOrder, orderActionPath } from '@/api/workorder'
 import { getLocation } from '@/device/geo'
+import { sendOrQueue } from '@/offline/queue'
 import { confirmed } from './confirm'
 
 const RESUME_REMARK = '从暂离恢复'
@@ -12,7 +13,7 @@ const running = new Set<number | string>()
 
 /**
  * "恢复上门": confirm, take a quick silent fix, check in again.
- * True when the order was resumed (the caller then reloads).
+ * True when the order was resumed, or the check-in kept for the network (the caller then reloads).
  */
 export async function resumeOrder(order: { id?: number, orderNo?: string }): Promise<boolean> {
   const id = order.id
@@ -33,15 +34,13 @@ export async function resumeOrder(order: { id?: number, orderNo?: string }): Pro
       body.lng = fix.lng
       body.lat = fix.lat
     }
-    try {
-      await arriveWorkOrder(id, body)
-    }
-    catch {
-      // the request module has shown the failure
-      return false
-    }
-    showSuccessToast('已恢复上门')
-    return true
+    const outcome = await sendOrQueue(
+      { orderId: id, kind: 'resume', path: orderActionPath(id, 'arrive'), body: { ...body } },
+      options => arriveWorkOrder(id, body, options),
+    )
+    if (outcome === 'sent')
+      showSuccessToast('已恢复上门')
+    return outcome !== null
   }
   finally {
     running.delete(id)

@@ -51,6 +51,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   dictCall.mockImplementation(async code => [{ value: `${code}-1`, label: code }])
   sessionStorage.clear()
+  localStorage.clear()
 })
 
 afterEach(() => {
@@ -165,11 +166,15 @@ describe('what the body shows', () => {
     expect(form.props('expandedChildren')).toEqual(['71'])
   })
 
-  it('a survey on site gets the visit form and no draft check', async () => {
+  it('a survey on site gets the visit form and keeps it in drafts: "暂存" stores what was entered', async () => {
     const { wrapper } = await open(detailOf({ type: 'CHECK' }))
-    expect(formOf(wrapper, 'WorkVisitForm').exists()).toBe(true)
-    expect(wrapper.find('.order-work__save').exists()).toBe(true)
-    expect(getDraft).not.toHaveBeenCalled()
+    const form = formOf(wrapper, 'WorkVisitForm')
+    expect(form.exists()).toBe(true)
+    expect(getDraft).toHaveBeenCalledWith('7')
+    form.props('visitForm').purposeNote = '厨房下水位置已确认'
+    await wrapper.find('.order-work__save').trigger('click')
+    await flushPromises()
+    expect(putDraft).toHaveBeenCalledWith('7', expect.objectContaining({ visitForm: { purpose: null, purposeNote: '厨房下水位置已确认' } }))
   })
 
   it('a completion on site checks the draft of its order', async () => {

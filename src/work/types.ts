@@ -42,7 +42,7 @@ export interface VisitForm {
   purposeNote: string
 }
 
-/** An entry of the survey's own photo list (never part of a draft). */
+/** An entry of the survey's photo list. */
 export interface VisitPhoto extends UploaderFileListItem {
   _blob?: Blob
   _remoteUrl?: string
@@ -78,6 +78,8 @@ export interface DraftContent {
   form: CompletionForm
   childForms: ChildForms
   photos: DraftPhoto[]
+  /** The survey's form, on a survey order's draft only. */
+  visitForm?: VisitForm
 }
 
 /** One record of the `order-work-draft` store. */
@@ -120,6 +122,8 @@ export interface WorkActions {
   openSignature: () => Promise<void>
   /** A scan icon: opens the scanner overlay for a field (of a batch device when childId is given). */
   openScanner: (field: ScanField, childId?: Id | null) => void
+  /** The server refused a submission: the screen looks whether the order was cancelled or reassigned. */
+  refused?: (err: unknown) => void
 }
 
 /**

@@ -9,9 +9,11 @@ import { isBatchLeader } from '@/orders/record'
 import { goBack } from '@/shell/navigation'
 import { initChildForms } from './childForms'
 import { useWorkDraft } from './draft/useWorkDraft'
+import { mayBeGone } from './orderGone'
 import { readSignatureHandOff, sessionStore, signatureKey } from './sign/handOff'
 import { emptyCompletionForm, emptyVisitForm } from './types'
 import { useCheckIn } from './useCheckIn'
+import { useOrderGone } from './useOrderGone'
 import { candidateAddressesOf, filterSlotsOf, takesDrafts, workModeOf } from './workMode'
 
 export const LEAVE_AFTER_SUBMIT_MS = 600
@@ -55,6 +57,7 @@ export function useOrderWork() {
     form,
     childForms,
     sitePhotos,
+    visitForm: () => (mode.value === 'visit' ? visitForm : undefined),
     takesDrafts: () => takesDrafts(order.value),
     children: () => children.value,
     readHandOff,
@@ -65,6 +68,13 @@ export function useOrderWork() {
     orderId: () => orderId,
     dropDraft: draft.dropAfterCheckIn,
     reload: () => loadWork(),
+  })
+
+  const gone = useOrderGone({
+    orderId: () => orderId,
+    engineer: () => order.value?.engineerId,
+    keep: () => draft.keepNow(),
+    leave: () => void router.replace('/orders').catch(() => {}),
   })
 
   function applyHandOff(): void {
@@ -119,12 +129,12 @@ export function useOrderWork() {
 
   /** A form's submission succeeded (its toast is shown): no draft remains, and the screen leaves. */
   function onFormDone(): void {
+    draft.releasePreviews(sitePhotos.value)
+    void draft.dropAfterSubmission()
     if (mode.value === 'visit') {
       leaveTimer = setTimeout(() => void router.replace('/orders'), LEAVE_AFTER_SUBMIT_MS)
       return
     }
-    draft.releasePreviews(sitePhotos.value)
-    void draft.dropAfterSubmission()
     try {
       sessionStore()?.removeItem(signatureKey(orderId))
     }
@@ -143,6 +153,10 @@ export function useOrderWork() {
     removeSitePhoto: draft.removeSitePhoto,
     openSignature: draft.openSignature,
     openScanner,
+    refused: (err) => {
+      if (mayBeGone(err))
+        void gone.check()
+    },
   }
 
   function back(): void {
@@ -176,6 +190,7 @@ export function useOrderWork() {
     scanner,
     actions,
     draft,
+    gone,
     arrival,
     loadWork,
     onFormDone,

@@ -23,7 +23,7 @@ describe('workModeOf', () => {
   it.each([
     [30, 'REPAIR', null, true],
     [30, 'INSTALL', 1, true],
-    [30, 'CHECK', null, false],
+    [30, 'CHECK', null, true],
     [25, 'REPAIR', null, false],
     [40, 'FILTER', null, false],
   ])('status %s %s (batchRole %s) takes drafts: %s', (status, type, batchRole, expected) => {

@@ -14,9 +14,9 @@ export function workModeOf(order: WorkOrder | null | undefined): WorkMode {
   return order?.type === 'CHECK' ? 'visit' : 'completion'
 }
 
-/** On site at an order that is no survey: its forms live in drafts (checked at entry, saved while working). */
+/** On site: the forms, a survey's too, live in drafts (checked at entry, saved while working). */
 export function takesDrafts(order: WorkOrder | null | undefined): boolean {
-  return Number(order?.status) === OrderStatus.ON_SITE && order?.type !== 'CHECK'
+  return Number(order?.status) === OrderStatus.ON_SITE
 }
 
 /** A device's filter slots, each slot's fields with its filter model. */

@@ -22,6 +22,7 @@ vi.mock('@/api/workorder', () => ({
   getTenantSettings: vi.fn(),
   getWorkOrder: vi.fn(),
   acceptWorkOrder: vi.fn(),
+  orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}`,
 }))
 vi.mock('@/api/dict', () => ({
   listDictByCode: vi.fn(async (code: string) => code === 'device_category' ? [{ value: 'RO', label: '反渗透净水器' }] : []),
@@ -300,7 +301,7 @@ describe('actions that stay on the screen', () => {
     detailCall.mockResolvedValue(detailOf({ status: 25 }))
     await mainButton(wrapper).trigger('click')
     await flushPromises()
-    expect(acceptCall).toHaveBeenCalledWith(7)
+    expect(acceptCall).toHaveBeenCalledWith(7, expect.objectContaining({ silent: true }))
     expect(ui.success).toHaveBeenCalledWith('已接单')
     expect(detailCall).toHaveBeenCalledTimes(2)
     expect(wrapper.find('[data-test="status"]').text()).toBe('已接单')

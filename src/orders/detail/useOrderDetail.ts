@@ -7,6 +7,7 @@ import { readStoredUser } from '@/api/auth'
 import { loadDeviceCategories, loadWorkOrderTypes } from '@/api/dictionaries'
 import { finiteOr } from '@/api/values'
 import { getTenantSettings, getWorkOrder } from '@/api/workorder'
+import { onOutboxSettled } from '@/offline'
 import { goBack } from '@/shell/navigation'
 import { acceptOrder } from '../accept'
 import { ownPendingRequest } from '../record'
@@ -168,6 +169,7 @@ export function useOrderDetail() {
   }
 
   useOrderNotices(() => void reload(), { about: id => id === routeId })
+  useOrderNotices(() => void reload(), { about: id => id === routeId, listen: onOutboxSettled, windowMs: 0 })
 
   onBeforeUnmount(() => {
     closed = true

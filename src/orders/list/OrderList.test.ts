@@ -13,7 +13,7 @@ import { acceptWorkOrder, pageWorkOrders } from '@/api/workorder'
 import { resumeOrder } from '../resume'
 import OrderList from './OrderList.vue'
 
-vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn(), acceptWorkOrder: vi.fn() }))
+vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn(), acceptWorkOrder: vi.fn(), orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}` }))
 vi.mock('@/api/dict', () => ({ listDictByCode: vi.fn(async () => []) }))
 vi.mock('../resume', () => ({ resumeOrder: vi.fn() }))
 vi.mock('vant', async importOriginal => ({ ...await importOriginal<typeof import('vant')>(), showSuccessToast: vi.fn() }))
@@ -496,7 +496,7 @@ describe('order cards', () => {
     page.mockClear()
     await wrapper.find('.order-card[data-id="2"] button').trigger('click')
     await flushPromises()
-    expect(accept).toHaveBeenCalledWith(2)
+    expect(accept).toHaveBeenCalledWith(2, expect.objectContaining({ silent: true }))
     expect(showSuccessToast).toHaveBeenCalledWith('已接单')
     expect(router.currentRoute.value.path).toBe('/orders')
     expect(queries()).toEqual(['20:50', '25:100', '30:1'])

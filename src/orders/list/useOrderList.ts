@@ -4,6 +4,7 @@ import type { OrderTab, OrderTabKey } from './listTabs'
 import type { PageResult, WorkOrder } from '@/api/types'
 import { computed, ref, shallowRef } from 'vue'
 import { pageWorkOrders } from '@/api/workorder'
+import { onOutboxSettled } from '@/offline'
 import { acceptOrder } from '../accept'
 import { OrderStatus, pageRecords, pageTotal } from '../record'
 import { resumeOrder } from '../resume'
@@ -156,6 +157,8 @@ export function useOrderList(options: OrderListOptions = {}) {
 
   // the back office assigned, cancelled or changed an order: the tab and every counter follow
   useOrderNotices(() => void load({ freshCounts: true }))
+  // an action the phone kept has reached the service (or was refused): the list shows the service's word
+  useOrderNotices(() => void load({ freshCounts: true }), { listen: onOutboxSettled })
 
   return { tabs: ORDER_TABS, active, shownTab, caches, records, counts, loading, refreshing, busy, load, selectTab, stepTab, refresh, accept, resume }
 }

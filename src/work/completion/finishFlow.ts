@@ -27,13 +27,15 @@ export interface FinishAttempt {
   signature: string
   /** Sends the completion request with the server addresses. */
   send: (signatureUrl: string, sitePhotos: string[]) => Promise<unknown>
+  /** Told of the completion's refusal. */
+  refused?: (err: unknown) => void
 }
 
 /**
  * Uploads what is still pending, then the signature, then sends the completion.
  * True when the order is finished on the server, also when a lost answer left it so.
  */
-export async function runFinish({ orderId, photos, signature, send }: FinishAttempt): Promise<boolean> {
+export async function runFinish({ orderId, photos, signature, send, refused }: FinishAttempt): Promise<boolean> {
   if (!(await uploadStagedPhotos(photos)))
     return false
   const sitePhotos = uploadedUrls(photos)
@@ -46,7 +48,10 @@ export async function runFinish({ orderId, photos, signature, send }: FinishAtte
   }
   catch (err) {
     // the request module has shown the failure; a refusal may mean the first attempt went through
-    return isConflict(err) && finishedMeanwhile(orderId)
+    if (isConflict(err) && await finishedMeanwhile(orderId))
+      return true
+    refused?.(err)
+    return false
   }
 }
 

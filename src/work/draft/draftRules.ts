@@ -1,4 +1,4 @@
-import type { ChildForms, ChildInstallForm, CompletionForm, DraftContent, DraftPhoto, StagedPhoto } from '../types'
+import type { ChildForms, ChildInstallForm, CompletionForm, DraftContent, DraftPhoto, StagedPhoto, VisitForm } from '../types'
 import type { ChildOrder } from '@/api/types'
 import { emptyChildForm } from '../types'
 
@@ -58,7 +58,7 @@ function jsonCopy<T>(value: T): T {
 }
 
 /** The snapshot a save writes: JSON copies of the forms and the photos that are pending or uploaded. */
-export function buildDraft(form: CompletionForm, childForms: ChildForms, photos: readonly StagedPhoto[]): DraftContent {
+export function buildDraft(form: CompletionForm, childForms: ChildForms, photos: readonly StagedPhoto[], visitForm?: VisitForm): DraftContent {
   const kept: DraftPhoto[] = []
   for (const p of photos) {
     if (p._status !== 'pending' && p._status !== 'uploaded')
@@ -72,7 +72,10 @@ export function buildDraft(form: CompletionForm, childForms: ChildForms, photos:
       capturedAt: id,
     })
   }
-  return { form: jsonCopy(form), childForms: jsonCopy(childForms) ?? {}, photos: kept }
+  const draft: DraftContent = { form: jsonCopy(form), childForms: jsonCopy(childForms) ?? {}, photos: kept }
+  if (visitForm)
+    draft.visitForm = jsonCopy(visitForm)
+  return draft
 }
 
 function filled(value: unknown): boolean {
@@ -94,8 +97,10 @@ function childTouched(form: ChildInstallForm, child: ChildOrder | undefined): bo
  * The entry rule: no solution, serial number or photo, and no child form with anything set
  * beyond what its child order brought.
  */
-export function formsUntouched(form: CompletionForm, photos: readonly StagedPhoto[], childForms: ChildForms, children: readonly ChildOrder[] = []): boolean {
+export function formsUntouched(form: CompletionForm, photos: readonly StagedPhoto[], childForms: ChildForms, children: readonly ChildOrder[] = [], visitForm?: VisitForm): boolean {
   if (filled(form.solution) || filled(form.serialNo) || filled(form.sitePhotos) || photos.length > 0)
+    return false
+  if (visitForm && (filled(visitForm.purpose) || filled(visitForm.purposeNote)))
     return false
   const byId = new Map(children.map(c => [String(c?.id), c]))
   return Object.entries(childForms).every(([id, c]) => !c || !childTouched(c, byId.get(id)))
@@ -123,6 +128,16 @@ export function applyDraftForm(form: CompletionForm, stored: unknown, handedSign
     form.customerSignatureUrl = storedSignature
   else
     form.customerSignatureUrl = present
+}
+
+/** Copies a stored survey form over the screen's. */
+export function applyDraftVisitForm(visitForm: VisitForm, stored: unknown): void {
+  if (!isObject(stored))
+    return
+  if (typeof stored.purpose === 'string' || stored.purpose === null)
+    visitForm.purpose = stored.purpose
+  if (typeof stored.purposeNote === 'string')
+    visitForm.purposeNote = stored.purposeNote
 }
 
 /** Fills the child forms from stored ones, creating any that are missing. */
@@ -179,7 +194,7 @@ export function clockText(value: string | number | Date | null | undefined): str
 }
 
 /** A comparable text of what the engineer can change, without the signature; photos by identity. */
-export function contentKey(form: CompletionForm, childForms: ChildForms, photos: readonly StagedPhoto[]): string {
+export function contentKey(form: CompletionForm, childForms: ChildForms, photos: readonly StagedPhoto[], visitForm?: VisitForm): string {
   const { customerSignatureUrl: _, ...rest } = form
-  return JSON.stringify([rest, childForms, photos.map(p => [p._draftId ?? '', p._status ?? '', p._remoteUrl ?? '', p.status ?? ''])])
+  return JSON.stringify([rest, childForms, photos.map(p => [p._draftId ?? '', p._status ?? '', p._remoteUrl ?? '', p.status ?? '']), visitForm ?? null])
 }

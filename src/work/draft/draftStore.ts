@@ -52,10 +52,15 @@ export async function putDraft(orderId: string | number, draft: Partial<DraftCon
     photos: draft.photos ?? [],
     savedAt: new Date().toISOString(),
   }
+  if (draft.visitForm)
+    record.visitForm = draft.visitForm
   await guarded(async () => {
     const tx = db.transaction(DRAFT_STORE, 'readwrite')
     // both settle on an abort (quota, disk): wait for both so neither rejects unheard
-    await Promise.all([tx.store.put(record), tx.done])
+    const written = Promise.all([tx.store.put(record), tx.done])
+    // commit now rather than when the task ends: the page may be going
+    tx.commit?.()
+    await written
   })
 }
 

@@ -4,6 +4,7 @@ import type { DraftStoreApi, WorkDraftOptions } from './useWorkDraft'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, reactive, ref } from 'vue'
 import { emptyChildForm, emptyCompletionForm } from '../types'
+import { journalKey, storageJournal } from './draftJournal'
 import { AUTOSAVE_DELAY_MS, useWorkDraft } from './useWorkDraft'
 
 interface Deferred { resolve: () => void, reject: (err: unknown) => void }
@@ -31,6 +32,12 @@ function setup(overrides: Partial<WorkDraftOptions> = {}, stored: WorkDraft | un
   const form = reactive(emptyCompletionForm())
   const childForms = reactive<ChildForms>({})
   const sitePhotos = ref<StagedPhoto[]>([])
+  const memory = new Map<string, string>()
+  const storage = {
+    getItem: (k: string) => memory.get(k) ?? null,
+    setItem: (k: string, v: string) => void memory.set(k, v),
+    removeItem: (k: string) => void memory.delete(k),
+  } as unknown as Storage
   const scope = effectScope()
   const draft = scope.run(() => useWorkDraft({
     orderId: () => '7',
@@ -43,6 +50,7 @@ function setup(overrides: Partial<WorkDraftOptions> = {}, stored: WorkDraft | un
     feedback,
     store: store as unknown as DraftStoreApi,
     media,
+    journal: storageJournal(() => storage),
     now: () => Date.now(),
     ...overrides,
   }))!
@@ -57,6 +65,9 @@ function setup(overrides: Partial<WorkDraftOptions> = {}, stored: WorkDraft | un
     media,
     router,
     scope,
+    /** The order's journal as stored, parsed. */
+    journal: () => JSON.parse(memory.get(journalKey('7')) ?? 'null'),
+    memory,
     hold: () => { holdPuts = true },
     release: async () => {
       holdPuts = false
@@ -169,6 +180,48 @@ describe('automatic saving', () => {
     t.draft.flushDraft()
     await t.draft.manualSave()
     expect(t.puts).toHaveLength(0)
+  })
+})
+
+describe('the journal of every change', () => {
+  it('each change is written at once, before any save; none before the entry check or while an offer stands', async () => {
+    const t = setup({}, storedDraft())
+    t.form.solution = 'before the check'
+    expect(t.journal()).toBeNull()
+    await t.draft.checkDraftOnEntry()
+    expect(t.draft.offer.value).toBeNull()
+    t.form.laborFee = '8'
+    expect(t.journal().form).toMatchObject({ solution: 'before the check', laborFee: '8' })
+    expect(t.puts).toHaveLength(0)
+
+    const offered = setup({}, storedDraft())
+    await offered.draft.checkDraftOnEntry()
+    expect(offered.draft.offer.value).not.toBeNull()
+    offered.draft.restoreDraft()
+    expect(offered.journal().form.solution).toBe('上次写的')
+  })
+
+  it('a journal later than the stored draft is merged into the offer', async () => {
+    const t = setup({}, storedDraft())
+    t.memory.set('work_journal_7', JSON.stringify({ savedAt: Date.parse('2025-06-01T01:06:00.000Z'), form: { ...emptyCompletionForm(), solution: '崩溃前最后一笔' }, childForms: {}, photos: [] }))
+    await t.draft.checkDraftOnEntry()
+    expect(t.draft.offer.value?.draft.form.solution).toBe('崩溃前最后一笔')
+    t.draft.restoreDraft()
+    expect(t.form.solution).toBe('崩溃前最后一笔')
+  })
+
+  it.each([
+    ['"丢弃"', (t: ReturnType<typeof setup>) => t.draft.discardDraft()],
+    ['a check-in', (t: ReturnType<typeof setup>) => t.draft.dropAfterCheckIn()],
+    ['a submission', (t: ReturnType<typeof setup>) => t.draft.dropAfterSubmission()],
+  ])('goes with the draft on %s', async (_, drop) => {
+    const t = setup()
+    await t.draft.checkDraftOnEntry()
+    t.form.solution = 'x'
+    expect(t.journal()).not.toBeNull()
+    await drop(t)
+    expect(t.journal()).toBeNull()
+    expect(t.store.deleteDraft).toHaveBeenCalledWith('7')
   })
 })
 
@@ -300,6 +353,29 @@ describe('save outcomes', () => {
 })
 
 describe('site photos', () => {
+  it('staged photos are written at once, and again right after a save that was running', async () => {
+    const t = setup()
+    await t.draft.checkDraftOnEntry()
+    // the uploader adds the entries to the list, then hands them over
+    const pick = (name: string) => {
+      const item = { file: new File([name], `${name}.jpg`, { type: 'image/jpeg' }) } as StagedPhoto
+      t.sitePhotos.value = [...t.sitePhotos.value, item]
+      t.draft.stageSitePhotos(t.sitePhotos.value.at(-1)!)
+    }
+    pick('a')
+    expect(t.puts).toHaveLength(1)
+    expect(t.puts[0].draft.photos).toHaveLength(1)
+    await flush()
+    t.hold()
+    t.form.solution = 'x'
+    void t.draft.saveDraftNow()
+    pick('b')
+    expect(t.puts).toHaveLength(2)
+    await t.release()
+    expect(t.puts).toHaveLength(3)
+    expect(t.puts[2].draft.photos).toHaveLength(2)
+  })
+
   it('a picked file becomes a pending entry; no file or a failed preview marks the entry failed', async () => {
     const t = setup()
     await t.draft.checkDraftOnEntry()

@@ -1,12 +1,15 @@
 import type { Ref } from 'vue'
 import type { Router } from 'vue-router'
-import type { ChildForms, CompletionForm, StagedPhoto, WorkDraft } from '../types'
+import type { ChildForms, CompletionForm, StagedPhoto, VisitForm, WorkDraft } from '../types'
+import type { JournalApi } from './draftJournal'
 import type { ChildOrder } from '@/api/types'
+import { defaultWindow, useEventListener } from '@vueuse/core'
 import { showFailToast, showToast } from 'vant'
 import { getCurrentScope, markRaw, nextTick, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { field, text } from '@/api/values'
 import { discardFile, resolveMediaUrl } from '@/device/media'
-import { applyDraftChildForms, applyDraftForm, buildDraft, clockText, contentKey, formsUntouched, newDraftId, restorePhotos } from './draftRules'
+import { journalOf, localJournal, mergeJournal } from './draftJournal'
+import { applyDraftChildForms, applyDraftForm, applyDraftVisitForm, buildDraft, clockText, contentKey, formsUntouched, newDraftId, restorePhotos } from './draftRules'
 import { deleteDraft, getDraft, putDraft } from './draftStore'
 
 export const AUTOSAVE_DELAY_MS = 800
@@ -34,6 +37,8 @@ export interface WorkDraftOptions {
   form: CompletionForm
   childForms: ChildForms
   sitePhotos: Ref<StagedPhoto[]>
+  /** The survey's form, kept in the drafts of a survey order; none on other orders. */
+  visitForm?: () => VisitForm | undefined
   /** Whether the loaded order's form lives in drafts. */
   takesDrafts: () => boolean
   /** The batch's child orders, whose own values in the child forms are no entry of the engineer's. */
@@ -44,6 +49,10 @@ export interface WorkDraftOptions {
   feedback?: DraftFeedback
   store?: DraftStoreApi
   media?: DraftMedia
+  /** The synchronous record of the last change; `localStorage` by default. */
+  journal?: JournalApi
+  /** Where the page's hide and unload are heard. */
+  window?: Window
   now?: () => number
 }
 
@@ -71,10 +80,13 @@ function isLocal(url: string | undefined): url is string {
 /** The work screen's drafts: automatic and manual saves, the offer at entry, the site photos staged on the phone. */
 export function useWorkDraft(options: WorkDraftOptions) {
   const { form, childForms, sitePhotos, router } = options
+  const visitForm = () => options.visitForm?.()
   const feedback = options.feedback ?? defaultFeedback
   const store = options.store ?? { putDraft, getDraft, deleteDraft }
   const media = options.media ?? defaultMedia
   const now = options.now ?? Date.now
+  const journal = options.journal ?? localJournal()
+  const win = options.window ?? defaultWindow
 
   const savedTime = ref('')
   const offer = shallowRef<RestoreOffer | null>(null)
@@ -93,9 +105,12 @@ export function useWorkDraft(options: WorkDraftOptions) {
   let baseline = ''
   let applied = false
   let handed = ''
+  // staged photos are written at once, not after the automatic delay
+  let photosWaiting = false
 
-  watch([() => form, () => childForms, sitePhotos], () => {
+  watch([() => form, () => childForms, sitePhotos, visitForm], () => {
     version++
+    noteChange()
     scheduleDraftSave()
   }, { deep: true, flush: 'sync' })
 
@@ -104,7 +119,19 @@ export function useWorkDraft(options: WorkDraftOptions) {
   }
 
   function enteredThisVisit(): boolean {
-    return applied || !!handed || contentKey(form, childForms, sitePhotos.value) !== baseline
+    return applied || !!handed || contentKey(form, childForms, sitePhotos.value, visitForm()) !== baseline
+  }
+
+  /** Every change is journalled at once, under the same rules as a save. */
+  function noteChange(): void {
+    if (!mayWrite() || !options.takesDrafts() || (readFailed && !enteredThisVisit()))
+      return
+    journal.write(options.orderId(), journalOf(now(), form, childForms, sitePhotos.value, visitForm()))
+  }
+
+  function forget(): Promise<void> {
+    journal.remove(options.orderId())
+    return store.deleteDraft(options.orderId())
   }
 
   function cancelTimer(): void {
@@ -114,10 +141,11 @@ export function useWorkDraft(options: WorkDraftOptions) {
 
   async function save(): Promise<boolean> {
     const started = version
+    photosWaiting = false
     saving.value = true
     let ok = false
     try {
-      await store.putDraft(options.orderId(), buildDraft(form, childForms, sitePhotos.value))
+      await store.putDraft(options.orderId(), buildDraft(form, childForms, sitePhotos.value, visitForm()))
       savedVersion = started
       savedTime.value = clockText(now())
       ok = true
@@ -131,7 +159,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
     }
     if (version !== started && !submitted) {
       // changed while the save ran: that change is saved too
-      if (left)
+      if (left || photosWaiting)
         void saveDraftNow()
       else
         scheduleDraftSave()
@@ -159,6 +187,15 @@ export function useWorkDraft(options: WorkDraftOptions) {
     }, AUTOSAVE_DELAY_MS)
   }
 
+  function saveSoon(): void {
+    if (!mayWrite())
+      return
+    cancelTimer()
+    photosWaiting = true
+    if (!running)
+      void saveDraftNow()
+  }
+
   function unsaved(): boolean {
     return timer !== undefined || version !== savedVersion
   }
@@ -178,6 +215,14 @@ export function useWorkDraft(options: WorkDraftOptions) {
       return
     cancelTimer()
     void saveDraftNow()
+  }
+
+  /** Writes what is unsaved now, after a save that runs; nothing while an offer stands. */
+  async function keepNow(): Promise<void> {
+    cancelTimer()
+    await running
+    if (mayWrite() && unsaved())
+      await saveDraftNow()
   }
 
   async function manualSave(): Promise<void> {
@@ -202,6 +247,9 @@ export function useWorkDraft(options: WorkDraftOptions) {
   function applyDraft(draft: WorkDraft, signature = ''): void {
     applyDraftForm(form, draft.form, signature)
     applyDraftChildForms(childForms, draft.childForms)
+    const survey = visitForm()
+    if (survey)
+      applyDraftVisitForm(survey, draft.visitForm)
     const previous = sitePhotos.value
     sitePhotos.value = restorePhotos(draft.photos, { preview: media.preview, resolve: media.resolve })
       .map(p => (p._blob ? { ...p, _blob: markRaw(p._blob) } : p))
@@ -212,13 +260,14 @@ export function useWorkDraft(options: WorkDraftOptions) {
   async function checkDraftOnEntry(): Promise<void> {
     armed = false
     const startVersion = version
-    baseline = contentKey(form, childForms, sitePhotos.value)
+    baseline = contentKey(form, childForms, sitePhotos.value, visitForm())
     try {
       handed = options.readHandOff()
-      const draft = await store.getDraft(options.orderId())
+      const orderId = options.orderId()
+      const draft = mergeJournal(orderId, await store.getDraft(orderId), journal.read(orderId))
       if (draft && draft.savedAt) {
         const time = clockText(draft.savedAt)
-        const untouched = formsUntouched(form, sitePhotos.value, childForms, options.children?.() ?? [])
+        const untouched = formsUntouched(form, sitePhotos.value, childForms, options.children?.() ?? [], visitForm())
         if (untouched && !handed) {
           offer.value = { draft, time }
         }
@@ -235,8 +284,10 @@ export function useWorkDraft(options: WorkDraftOptions) {
       readFailed = true
     }
     armed = true
-    if (handed || (version !== startVersion && !offer.value))
+    if (handed || (version !== startVersion && !offer.value)) {
+      noteChange()
       scheduleDraftSave()
+    }
   }
 
   /** Automatic saving for a screen without a draft check. */
@@ -252,12 +303,13 @@ export function useWorkDraft(options: WorkDraftOptions) {
     savedTime.value = pending.time
     offer.value = null
     feedback.plain('已恢复')
+    noteChange()
     scheduleDraftSave()
   }
 
   async function discardDraft(): Promise<void> {
     try {
-      await store.deleteDraft(options.orderId())
+      await forget()
     }
     catch {
       return
@@ -283,7 +335,8 @@ export function useWorkDraft(options: WorkDraftOptions) {
         Object.assign(item, { status: 'failed', message: `暂存失败：${text(field(err, 'message'))}`, _status: undefined })
       }
     }
-    scheduleDraftSave()
+    noteChange()
+    saveSoon()
   }
 
   function removeSitePhoto(entry: StagedPhoto): boolean {
@@ -304,7 +357,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
 
   /** After a successful check-in: the order has no draft any more. */
   async function dropAfterCheckIn(): Promise<void> {
-    await store.deleteDraft(options.orderId()).catch(() => {})
+    await forget().catch(() => {})
   }
 
   /** After a successful submission: no draft remains, none is saved again on this visit. */
@@ -312,26 +365,20 @@ export function useWorkDraft(options: WorkDraftOptions) {
     submitted = true
     cancelTimer()
     // a save that began before the success would write the draft back after the deletion
+    journal.remove(options.orderId())
     await running
-    await store.deleteDraft(options.orderId()).catch(() => {})
+    await forget().catch(() => {})
   }
 
   if (getCurrentScope()) {
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden')
-        onPageHidden()
+    if (win) {
+      useEventListener(win.document, 'visibilitychange', () => {
+        if (win.document.visibilityState === 'hidden')
+          onPageHidden()
+      })
+      useEventListener(win, 'pagehide', onPageHidden)
     }
-    if (typeof document !== 'undefined') {
-      document.addEventListener('visibilitychange', onVisibility)
-      window.addEventListener('pagehide', onPageHidden)
-    }
-    onScopeDispose(() => {
-      cancelTimer()
-      if (typeof document !== 'undefined') {
-        document.removeEventListener('visibilitychange', onVisibility)
-        window.removeEventListener('pagehide', onPageHidden)
-      }
-    })
+    onScopeDispose(cancelTimer)
   }
 
   return {
@@ -342,6 +389,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
     saveDraftNow,
     scheduleDraftSave,
     flushDraft,
+    keepNow,
     manualSave,
     checkDraftOnEntry,
     applyDraft,

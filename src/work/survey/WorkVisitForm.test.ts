@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import type { VueWrapper } from '@vue/test-utils'
-import type { VisitPhoto, WorkFormProps } from '../types'
+import type { StagedPhoto, VisitPhoto, WorkFormProps } from '../types'
 import type { DictItem, WorkOrderDetail } from '@/api/types'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { effectScope, reactive, ref } from 'vue'
 import { addVisitRecord, getWorkOrder } from '@/api/workorder'
 import { discardFile, prepareImage, resolveMediaUrl, uploadFile } from '@/device/media'
+import { useWorkDraft } from '../draft/useWorkDraft'
 import { emptyChildForm, emptyCompletionForm, emptyVisitForm } from '../types'
 import WorkVisitForm from './WorkVisitForm.vue'
 
@@ -26,24 +27,47 @@ const record = vi.mocked(addVisitRecord)
 const upload = vi.mocked(uploadFile)
 
 let wrapper: VueWrapper | undefined
+let scope = effectScope()
 
+/** The form on a screen whose staged photos are the draft's, as the work screen lends them. */
 function setup(purposes: DictItem[]) {
   const visitForm = reactive(emptyVisitForm())
+  const sitePhotos = ref<StagedPhoto[]>([])
+  scope = effectScope()
+  const draft = scope.run(() => useWorkDraft({
+    orderId: () => '11',
+    form: reactive(emptyCompletionForm()),
+    childForms: reactive({}),
+    sitePhotos,
+    takesDrafts: () => true,
+    readHandOff: () => '',
+    router: { push: vi.fn() } as never,
+    store: { putDraft: vi.fn(async () => {}), getDraft: vi.fn(async () => undefined), deleteDraft: vi.fn(async () => {}) },
+  }))!
   const props: WorkFormProps = {
     detail: { order: { id: 11, type: 'CHECK', status: 30 } },
     order: { id: 11, type: 'CHECK', status: 30 },
     children: [],
     form: emptyCompletionForm(),
-    sitePhotos: [],
+    sitePhotos: sitePhotos.value,
     childForms: { 1: emptyChildForm() },
     expandedChildren: [],
     visitForm,
     filterSlots: [],
     addresses: [],
     dicts: { faultReasons: [], maintainItems: [], visitPurposes: purposes },
-    actions: { stageSitePhotos: vi.fn(), removeSitePhoto: vi.fn(() => true), openSignature: vi.fn(async () => {}), openScanner: vi.fn() },
+    actions: { stageSitePhotos: draft.stageSitePhotos, removeSitePhoto: draft.removeSitePhoto, openSignature: vi.fn(async () => {}), openScanner: vi.fn() },
   }
-  wrapper = mount(WorkVisitForm, { props, attachTo: document.body })
+  wrapper = mount(WorkVisitForm, {
+    props: {
+      ...props,
+      'onUpdate:sitePhotos': (list: StagedPhoto[]) => {
+        sitePhotos.value = list
+        void wrapper!.setProps({ sitePhotos: list })
+      },
+    },
+    attachTo: document.body,
+  })
   return visitForm
 }
 
@@ -64,10 +88,13 @@ beforeEach(() => {
   let n = 0
   upload.mockImplementation(async () => ({ url: `/files/v_${++n}.jpg` }))
   record.mockResolvedValue(null)
+  vi.mocked(discardFile).mockResolvedValue(undefined)
+  localStorage.clear()
   URL.createObjectURL = vi.fn(() => 'blob:preview')
   URL.revokeObjectURL = vi.fn()
 })
 afterEach(() => {
+  scope.stop()
   wrapper?.unmount()
   wrapper = undefined
 })
