@@ -23,6 +23,9 @@ test('after one visit online, the app starts with no network: its page and its s
   await offline.goto(`/order/${order.id}`)
   await expect(offline.locator('.van-nav-bar__title')).toHaveText('工单详情')
   await offline.goto('/orders')
+  // the list as last loaded online, drawn from the phone
+  await expect(offline.locator('.order-list__pane:not(.is-hidden) .order-card').first()).toBeVisible()
+  await expect(offline.locator('.offline-banner')).toHaveText(/^离线 · 数据更新于 \d{2}:\d{2}$/)
   await expect(offline.locator('.van-tabbar')).toContainText('统计')
   await offline.locator('.van-tabbar-item', { hasText: '统计' }).tap()
   await expect(offline).toHaveURL(/\/stats$/)
