@@ -18,7 +18,9 @@ export function noticeId(notice: PushNotice): number | null {
 export interface NoticeMemory {
   /** The newest notice id shown to this engineer on this phone, or null before the first. */
   newest: () => number | null
-  /** Whether the notice is one not shown yet; if so it counts as shown from now on. A notice without an id is always new. */
+  /** Whether the notice is one not shown yet. A notice without an id is always new. */
+  fresh: (notice: PushNotice) => boolean
+  /** Whether the notice is one not shown yet; if so it counts as shown from now on. */
   take: (notice: PushNotice) => boolean
 }
 
@@ -34,14 +36,19 @@ export function noticeMemory(storage: Pick<Storage, 'getItem' | 'setItem'>, engi
     newest = Number.isSafeInteger(stored) && stored >= 0 ? stored : null
   }
   catch {}
+  const fresh = (notice: PushNotice) => {
+    const id = noticeId(notice)
+    return id === null || newest === null || id > newest
+  }
   return {
     newest: () => newest,
+    fresh,
     take: (notice) => {
+      if (!fresh(notice))
+        return false
       const id = noticeId(notice)
       if (id === null)
         return true
-      if (newest !== null && id <= newest)
-        return false
       newest = id
       try {
         storage.setItem(key, String(id))
