@@ -85,14 +85,24 @@ async function withBackend<T>(dist: string, use: (backend: Backend, browser: Bro
   }
 }
 
-function weighScreens(dist: string): Promise<Sent[]> {
+/** The list once its push channel has connected: the client's code loads after the first page. */
+async function listWithPush(page: Page): Promise<void> {
+  const list = SCREENS.find(s => s.name.startsWith('list'))!
+  const connected = page.waitForResponse(res => new URL(res.url()).pathname.startsWith('/ws/'), { timeout: 15_000 })
+  await list.ready(page)
+  await connected
+  await page.waitForLoadState('networkidle')
+}
+
+function weighScreens(dist: string): Promise<{ screens: Sent[], withPush: Sent }> {
   return withBackend(dist, async (backend, browser) => {
-    const out: Sent[] = []
+    const screens: Sent[] = []
     for (const screen of SCREENS) {
       const session = screen.signedIn ? await loginOverRest(backend.origin, SINGLE) : undefined
-      out.push(await weigh(browser, `${backend.origin}${screen.path(backend)}`, screen.ready, session))
+      screens.push(await weigh(browser, `${backend.origin}${screen.path(backend)}`, screen.ready, session))
     }
-    return out
+    const withPush = await weigh(browser, `${backend.origin}/orders`, listWithPush, await loginOverRest(backend.origin, SINGLE))
+    return { screens, withPush }
   })
 }
 
@@ -112,8 +122,8 @@ export async function run(): Promise<string> {
   // the floor is built as the app is: the same plugins (kit styles by import, icon subset, precompressed copies)
   await build({ ...config, configFile: false, root: join(ROOT, 'bench', 'floor-harness'), logLevel: 'warn', build: { ...config.build, outDir: floor, emptyOutDir: true } })
 
-  const a = await weighScreens(lean)
-  const b = await weighScreens(whole)
+  const { screens: a, withPush: aPush } = await weighScreens(lean)
+  const { screens: b, withPush: bPush } = await weighScreens(whole)
   const f = await withBackend(floor, (backend, browser) => weigh(browser, `${backend.origin}/`, page => page.locator('.van-tabbar').waitFor()))
 
   const lines = ['goal: JS + CSS as sent, lean / whole-kit build of this commit, at or below each screen\'s goal']
@@ -126,7 +136,10 @@ export async function run(): Promise<string> {
     )
   })
   const list = SCREENS.findIndex(s => s.name.startsWith('list'))
+  const pushRatio = aPush.bytes / bPush.bytes
   lines.push(
+    `list once its push channel connected: ${aPush.files} files, ${kb(aPush.bytes)} sent; whole UI kit ${kb(bPush.bytes)}`,
+    `  ratio lean / whole (sent): ${pushRatio.toFixed(3)}, goal ≤ ${GOALS['list /orders'].toFixed(2)} (judged at the first page above; this counts the push client too): ${verdict(pushRatio <= GOALS['list /orders'])}`,
     `floor (Vue + Vant with the list's kit parts): ${f.files} files, ${kb(f.bytes)} sent (${kb(f.raw)} raw; ${[...f.encodings].join(', ')})`,
     `  list / floor (sent): ${(a[list].bytes / f.bytes).toFixed(2)} (reported, no goal)`,
   )

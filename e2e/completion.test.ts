@@ -232,7 +232,7 @@ test.describe('faults that lose nothing', () => {
     expect(server.query(`SELECT COUNT(*) AS n FROM files WHERE biz = 'site-photo' AND url IN (${photos.map(() => '?').join(',')})`, ...photos.map(u => new URL(u, server.origin).pathname))[0].n).toBe(3)
   })
 
-  test('the answer to the completion lost after the server stored it: a second tap stores nothing twice and leaves as a success', async ({ page, server, signIn }) => {
+  test('the answer to the completion lost after the server stored it: kept for a repeat under the same key, which stores nothing twice, and the screen leaves', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
     await openSigned(page, id)
@@ -242,7 +242,9 @@ test.describe('faults that lose nothing', () => {
     await stagePhotos(page, [PICTURES.jpeg])
 
     let lost = false
+    const keys: string[] = []
     await page.route(`**/api/workorder/${id}/finish`, async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '')
       if (lost)
         return route.continue()
       lost = true
@@ -250,17 +252,19 @@ test.describe('faults that lose nothing', () => {
       await route.abort('timedout')
     })
     await submitButton(page).tap()
-    await expect(page.locator('.van-toast--fail')).toBeVisible()
+    await expect(toast(page, '已保存，联网后自动提交')).toBeVisible()
     await expect.poll(() => orderRow(server, id).status).toBe(40)
-    await expect(page).toHaveURL(new RegExp(`/order/${id}/work`))
     const stored = orderRow(server, id)
-
-    await submitButton(page).tap()
-    await expect(toast(page, '已提交完工')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
+    // the outbox repeats it at once, as the service answers; the repeat is answered with the first answer
+    await expect.poll(() => keys.length).toBe(2)
+    await expect(page.locator('.outbox-bar')).toHaveCount(0)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[0]).toMatch(/\S{16,}/)
     expect(server.query(`SELECT COUNT(*) AS n FROM work_order_logs WHERE order_id = ? AND action = 'finish'`, id)[0].n).toBe(1)
     expect(orderRow(server, id)).toEqual(stored)
     expect(await draftOf(page, id)).toBeNull()
+    await expect(page.locator('.van-toast--fail')).toHaveCount(0)
   })
 
   test('the token refused during the uploads: the session ends, and after signing in again the draft comes back with every photo', async ({ page, server }) => {

@@ -220,30 +220,62 @@ test.describe('a killed renderer or a closed tab loses nothing', () => {
     return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter(line => line.includes('--type=renderer') && line.includes(profile)).map(line => Number.parseInt(line.trim(), 10)).filter(pid => pid > 0)
   }
 
+  async function signedInPage(server: ServerHandle): Promise<Page> {
+    const session = await server.login(DEMO.single)
+    await context.addInitScript(([token, user]) => {
+      localStorage.setItem('eng_token', token)
+      localStorage.setItem('eng_user', user)
+    }, [session.token, JSON.stringify(session.user)] as const)
+    return context.newPage()
+  }
+
+  async function killRenderer(page: Page): Promise<void> {
+    const crashed = page.waitForEvent('crash')
+    for (const pid of rendererPids())
+      process.kill(pid, 'SIGKILL')
+    await crashed
+    await page.close().catch(() => {})
+  }
+
+  test('renderer killed while the photos upload at "提交完工": both come back with their bytes', async ({ server }) => {
+    const id = orderId(server, ORDERS.onSiteRepair.orderNo)
+    const page = await signedInPage(server)
+    const signature = await handSignature(page, server.origin, id)
+    await page.getByPlaceholder('请选择故障原因').tap()
+    const picker = page.locator('.van-popup--bottom .van-picker').filter({ visible: true })
+    await picker.locator('.van-picker-column__item').first().tap()
+    await picker.locator('.van-picker__confirm').tap()
+    await enterText(page)
+    await pickPhotos(page)
+    // the first upload never answers: the photo stays under upload past the automatic save
+    let uploading!: () => void
+    const started = new Promise<void>(resolve => uploading = resolve)
+    await page.route('**/api/file/upload', () => uploading())
+    await page.getByRole('button', { name: '提交完工' }).tap()
+    await started
+    await page.waitForTimeout(1200)
+    await killRenderer(page)
+
+    const again = await context.newPage()
+    await again.goto(`${server.origin}/order/${id}/work`)
+    await banner(again).getByRole('button', { name: '恢复' }).tap()
+    await expectEverything(again, signature)
+    expect(server.query<{ status: number }>('SELECT status FROM work_orders WHERE id = ?', id)[0].status).toBe(30)
+  })
+
   for (const ending of ['renderer killed', 'tab closed'] as const) {
     test(`${ending} 100 ms after a keystroke: the next visit offers all of it`, async ({ server }) => {
       const id = orderId(server, ORDERS.onSiteRepair.orderNo)
-      const session = await server.login(DEMO.single)
-      await context.addInitScript(([token, user]) => {
-        localStorage.setItem('eng_token', token)
-        localStorage.setItem('eng_user', user)
-      }, [session.token, JSON.stringify(session.user)] as const)
-      const page = await context.newPage()
+      const page = await signedInPage(server)
       const signature = await handSignature(page, server.origin, id)
       await pickPhotos(page)
       await enterText(page)
       await page.waitForTimeout(100)
 
-      if (ending === 'renderer killed') {
-        const crashed = page.waitForEvent('crash')
-        for (const pid of rendererPids())
-          process.kill(pid, 'SIGKILL')
-        await crashed
-        await page.close().catch(() => {})
-      }
-      else {
+      if (ending === 'renderer killed')
+        await killRenderer(page)
+      else
         await page.close()
-      }
 
       const again = await context.newPage()
       await again.goto(`${server.origin}/order/${id}/work`)

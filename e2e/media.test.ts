@@ -137,3 +137,33 @@ test('a file that is no picture is refused, and the upload path gets the server\
   await expect(page.getByText('只能上传图片文件', { exact: false })).toBeVisible()
   expect(lastFileId(backend)).toBe(seeded)
 })
+
+test('an upload that asks for progress goes over XMLHttpRequest, reports its bytes, and fails with the server\'s words as any upload', async ({ page, backend, token }) => {
+  const seeded = lastFileId(backend)
+  await open(page, token)
+  await pick(page, PICTURES.jpeg, 'site.jpg', 'image/jpeg')
+  const sent = await page.evaluate(async () => {
+    const h = window.mediaHarness
+    const picked = (window as any).picked as File
+    const steps: { loaded: number, total: number }[] = []
+    const result = await h.uploadFile(picked, 'site-photo', 'site.jpg', { onProgress: p => steps.push(p) })
+    const by = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(e => e.name.endsWith('/api/file/upload')).map(e => e.initiatorType)
+    return { url: result.url, size: picked.size, steps, by }
+  })
+  expect(sent.by).toEqual(['xmlhttprequest'])
+  expect(sent.url).toMatch(/^\/files\/\d+\/[0-9a-f]{32}\.jpg$/)
+  // the multipart body is the photo and its few fields: the last step has it all
+  const last = sent.steps.at(-1)!
+  expect(last.loaded).toBe(last.total)
+  expect(last.total).toBeGreaterThan(sent.size)
+  expect(sent.steps.every((s, i) => i === 0 || s.loaded >= sent.steps[i - 1].loaded)).toBe(true)
+  expect(queryDb(backend.dbFile, 'SELECT biz, size FROM files WHERE id > ?', seeded)).toEqual([{ biz: 'site-photo', size: sent.size }])
+
+  await pick(page, PICTURES.notImage, 'photo.jpg', 'image/jpeg')
+  const text = await page.evaluate(async () => {
+    const h = window.mediaHarness
+    return h.uploadFile((window as any).picked, 'site-photo', 'photo.jpg', { onProgress: () => {} }).then(() => 'uploaded', err => h.uploadErrorText(err, '请重试'))
+  })
+  expect(text).toContain('只能上传图片文件')
+  await expect(page.getByText('只能上传图片文件', { exact: false })).toBeVisible()
+})

@@ -135,7 +135,9 @@ test.describe('hardware back button on the native platform', () => {
     const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) })
     await tab('进行中').tap()
     await expect(tab('进行中')).toHaveAttribute('aria-selected', 'true')
-    const card = page.locator('.order-card:visible').first()
+    // the tab's own pane, once it shows: until then the first visible card may be the last tab's
+    const card = page.locator('.order-list__pane[data-tab="进行中"]:not(.is-hidden) .order-card').first()
+    await expect(card).toBeVisible()
     const id = await card.getAttribute('data-id')
     // a mark on the list's element survives only if the same screen comes back
     await page.evaluate(() => document.querySelector('[role="tablist"]')?.setAttribute('data-mark', 'kept'))

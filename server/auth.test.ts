@@ -68,7 +68,7 @@ describe('sign-in', () => {
     const hz = first.body.data.tenants.find((t: any) => t.tenantCode === 'LQ-HZ')
     const second = await post('/api/auth/select-tenant', { loginTicket: ticket, tenantId: hz.tenantId })
     expect(second.status).toBe(200)
-    expect(second.body.data.user).toMatchObject({ tenantName: '澜泉水处理（杭州）服务中心', phone: BOTH, roles: ['ENGINEER', 'TEAM_LEADER'] })
+    expect(second.body.data.user).toMatchObject({ tenantName: '澜泉水处理（杭州）服务中心', phone: BOTH, roles: ['ENGINEER'] })
     const account = await me(second.body.data.accessToken)
     expect(account.body.data.tenantName).toBe('澜泉水处理（杭州）服务中心')
   })

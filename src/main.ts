@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { setUnauthorizedHandler } from './api/request'
+import { onSessionChange, readToken } from './api/session'
 import { loadBridge } from './device/bridge'
 import App from './shell/App.vue'
 import { createAppRouter } from './shell/router'
@@ -14,6 +15,10 @@ app.use(createPinia())
 const router = createAppRouter()
 setUnauthorizedHandler(() => void router.replace('/login'))
 app.use(router)
-// in the native shell its bridge is ready before the first screen asks for a plugin; a browser loads none of it.
-// The offline layer is in place before the first read, so a read without a network is answered from the phone
-void Promise.all([loadBridge(), import('./offline').then(m => m.startOffline(), () => {})]).then(() => app.mount('#app'))
+// the offline layer is in place before a signed-in engineer's first read, so a read without a network is
+// answered from the phone; the sign-in screen needs none of it until the sign-in
+const startOffline = () => import('./offline').then(m => void m.startOffline(), () => {})
+const offline = readToken() ? startOffline() : Promise.resolve()
+onSessionChange(() => void startOffline())
+// in the native shell its bridge is ready before the first screen asks for a plugin; a browser loads none of it
+void Promise.all([loadBridge(), offline]).then(() => app.mount('#app'))

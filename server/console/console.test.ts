@@ -228,13 +228,14 @@ describe('status rules: allowed from the right state, refused with nothing chang
 
 describe('the actions, as stored and as pushed', () => {
   const me = () => dispatcherById(server.db, one(`SELECT id FROM dispatchers WHERE phone = '13900000001'`).id, account('13800000001').tenantId)!
+  const dispatch = (): A.ConsoleContext => ({ db: server.db, me: me() })
 
   it('creates an order in the pool, or dispatched with its notice when an engineer is chosen', async () => {
     const c = one('SELECT c.id, a.id AS address, c.name FROM customers c JOIN customer_addresses a ON a.customer_id = c.id WHERE c.tenant_id = ? ORDER BY c.id LIMIT 1', me().tenantId)
     const pool = await send(shDispatcher, 'POST', '/console/api/orders', { type: 'REPAIR', customerId: c.id, addressId: c.address, priority: 2, expectedVisitAt: '2026-12-25T09:30', faultDesc: '漏水' })
     expect(pool.code).toBe(0)
     expect(orderRow(pool.data.id)).toMatchObject({ status: 10, engineer_id: null, priority: 2, expected_visit_at: '2026-12-25 09:30:00', title: `${c.name}家维修`, fault_desc: '漏水' })
-    const result = A.createOrder(server.db, me(), { type: 'INSTALL', title: '新装一台', customerId: c.id, addressId: c.address, deviceId: null, priority: 1, expectedVisitAt: null, faultDesc: '', dispatchRemark: '带好配件', engineerId: wang() })
+    const result = A.createOrder(dispatch(), { type: 'INSTALL', title: '新装一台', customerId: c.id, addressId: c.address, deviceId: null, priority: 1, expectedVisitAt: null, faultDesc: '', dispatchRemark: '带好配件', engineerId: wang() })
     expect(orderRow(result.data.id)).toMatchObject({ status: 20, engineer_id: wang(), dispatch_remark: '带好配件' })
     expect(result.notices).toEqual([{ userId: wang(), notice: { type: 'WORKORDER_ASSIGNED', title: '新工单', content: `${result.data.orderNo} 新装一台`, bizId: result.data.id } }])
   })
@@ -260,19 +261,33 @@ describe('the actions, as stored and as pushed', () => {
 
   it('reassigning tells the new engineer and the one who loses the order, and drops that engineer\'s collaborators', () => {
     const id = orderId(SH.acceptedMaintain.orderNo)
-    const result = A.assignOrder(server.db, me(), id, { engineerId: wang(), remark: '就近安排' })
+    const result = A.assignOrder(dispatch(), id, { engineerId: wang(), remark: '就近安排' })
     expect(result.notices.map(n => [n.userId, n.notice.type, n.notice.bizId])).toEqual([[wang(), 'WORKORDER_ASSIGNED', id], [zhang(), 'WORKORDER_CANCELLED', id]])
     expect(orderRow(id)).toMatchObject({ status: 20, engineer_id: wang(), accepted_at: null, dispatch_remark: '就近安排' })
-    expect(() => A.assignOrder(server.db, me(), id, { engineerId: wang(), remark: '' })).toThrow('工单已派给该工程师')
+    expect(() => A.assignOrder(dispatch(), id, { engineerId: wang(), remark: '' })).toThrow('工单已派给该工程师')
+  })
+
+  it('stamps the order, its batch\'s open devices, its visit and its log with the clock it is handed', () => {
+    const id = orderId(SH.batch.orderNo)
+    const now = new Date('2026-12-24T02:03:04Z')
+    const before = server.db.prepare('SELECT id, status, updated_at FROM work_orders WHERE parent_id = ? ORDER BY id').all(id) as { id: number, status: number, updated_at: string }[]
+    A.cancelOrder({ ...dispatch(), now }, id, { reason: '客户改期' })
+    const at = '2026-12-24 10:03:04'
+    expect(orderRow(id)).toMatchObject({ status: 90, updated_at: at })
+    expect(server.db.prepare('SELECT id, status, updated_at FROM work_orders WHERE parent_id = ? ORDER BY id').all(id))
+      .toEqual(before.map(c => c.status === 40 ? c : { ...c, status: 90, updated_at: at }))
+    expect(one('SELECT finished_at FROM visit_records WHERE order_id = ? ORDER BY id DESC LIMIT 1', id).finished_at).toBe(at)
+    expect(one('SELECT created_at, dispatcher_id, user_id FROM work_order_logs WHERE order_id = ? ORDER BY id DESC LIMIT 1', id))
+      .toEqual({ created_at: at, dispatcher_id: dispatch().me.dispatcherId, user_id: null })
   })
 
   it('cancel, edit, close, note and reminder push their notice with the order as bizId', () => {
     const cases: [() => A.Result, string, string][] = [
-      [() => A.cancelOrder(server.db, me(), orderId(SH.dispatchedUrgent.orderNo), { reason: '客户已自行处理' }), 'WORKORDER_CANCELLED', SH.dispatchedUrgent.orderNo],
-      [() => A.editOrder(server.db, me(), orderId(SH.dispatchedOverdue.orderNo), { priority: 3, expectedVisitAt: '2026-12-26 14:00:00' }), 'WORKORDER_UPDATED', SH.dispatchedOverdue.orderNo],
-      [() => A.closeOrder(server.db, me(), orderId(SH.finishedRepair.orderNo), { score: 4, remark: '' }), 'WORKORDER_UPDATED', SH.finishedRepair.orderNo],
-      [() => A.addNote(server.db, me(), orderId(SH.onSiteRepair.orderNo), { type: 'ISSUE', content: '客户来电催促' }), 'WORKORDER_UPDATED', SH.onSiteRepair.orderNo],
-      [() => A.remindOrder(server.db, me(), orderId(SH.onSiteRepair.orderNo), { content: '' }), 'REMINDER', SH.onSiteRepair.orderNo],
+      [() => A.cancelOrder(dispatch(), orderId(SH.dispatchedUrgent.orderNo), { reason: '客户已自行处理' }), 'WORKORDER_CANCELLED', SH.dispatchedUrgent.orderNo],
+      [() => A.editOrder(dispatch(), orderId(SH.dispatchedOverdue.orderNo), { priority: 3, expectedVisitAt: '2026-12-26 14:00:00' }), 'WORKORDER_UPDATED', SH.dispatchedOverdue.orderNo],
+      [() => A.closeOrder(dispatch(), orderId(SH.finishedRepair.orderNo), { score: 4, remark: '' }), 'WORKORDER_UPDATED', SH.finishedRepair.orderNo],
+      [() => A.addNote(dispatch(), orderId(SH.onSiteRepair.orderNo), { type: 'ISSUE', content: '客户来电催促' }), 'WORKORDER_UPDATED', SH.onSiteRepair.orderNo],
+      [() => A.remindOrder(dispatch(), orderId(SH.onSiteRepair.orderNo), { content: '' }), 'REMINDER', SH.onSiteRepair.orderNo],
     ]
     for (const [run, type, orderNo] of cases) {
       const { notices } = run()
@@ -311,16 +326,16 @@ describe('the actions, as stored and as pushed', () => {
     expect((await send(engineer, 'POST', `/api/workorder/${id}/request-reassign`, { reason: '距离太远' })).code).toBe(0)
     expect(orderRow(id)).toMatchObject({ status: 10, engineer_id: null })
 
-    const rejected = A.reviewReassign(server.db, me(), id, { approve: false, remark: '附近没有其他工程师', engineerId: null })
+    const rejected = A.reviewReassign(dispatch(), id, { approve: false, remark: '附近没有其他工程师', engineerId: null })
     expect(orderRow(id)).toMatchObject({ status: 20, engineer_id: zhang(), reassign_requested_at: null })
     expect(rejected.notices).toEqual([{ userId: zhang(), notice: expect.objectContaining({ type: 'WORKORDER_ASSIGNED', title: '改派申请未通过', bizId: id }) }])
 
     await send(engineer, 'POST', `/api/workorder/${id}/accept`)
     await send(engineer, 'POST', `/api/workorder/${id}/request-reassign`, { reason: '还是太远' })
-    const approved = A.reviewReassign(server.db, me(), id, { approve: true, remark: '', engineerId: wang() })
+    const approved = A.reviewReassign(dispatch(), id, { approve: true, remark: '', engineerId: wang() })
     expect(orderRow(id)).toMatchObject({ status: 20, engineer_id: wang() })
     expect(approved.notices.map(n => [n.userId, n.notice.type])).toEqual([[zhang(), 'WORKORDER_UPDATED'], [wang(), 'WORKORDER_ASSIGNED']])
-    expect(() => A.reviewReassign(server.db, me(), id, { approve: true, remark: '', engineerId: null })).toThrow()
+    expect(() => A.reviewReassign(dispatch(), id, { approve: true, remark: '', engineerId: null })).toThrow()
   })
 
   it('a collaboration request: approved adds the collaborators, who then see the order; reviewed once only', async () => {
@@ -342,7 +357,7 @@ describe('the actions, as stored and as pushed', () => {
     const id = orderId(SH_LI.acceptedMaintain.orderNo)
     const li = await server.tokens.sign(account('13800000002'))
     const created = await send(li, 'POST', `/api/workorder/${id}/collaboration-request`, { reason: '需要帮手', suggestedCount: null, suggestedEngineerIds: [], remark: '' })
-    const result = A.reviewCollaboration(server.db, me(), created.data.id, { approve: false, remark: '人手不足', engineerIds: null })
+    const result = A.reviewCollaboration(dispatch(), created.data.id, { approve: false, remark: '人手不足', engineerIds: null })
     expect(result.notices).toEqual([{ userId: account('13800000002').userId, notice: expect.objectContaining({ type: 'WORKORDER_UPDATED', title: '协作申请未通过', bizId: id }) }])
     expect(server.db.prepare('SELECT COUNT(*) FROM work_order_collaborators WHERE order_id = ?').pluck().get(id)).toBe(0)
   })

@@ -1,11 +1,12 @@
 import type { DB } from '../db/index.ts'
+import { BatchRole, Status } from './rules.ts'
 
 export interface BulkOrders {
   /** The generated engineers, busiest first: the first leads a fifth of the orders. */
   engineerIds: number[]
 }
 
-const STATUSES = [10, 20, 25, 30, 40, 50, 90]
+const STATUSES = Object.values(Status)
 const TYPES = ['INSTALL', 'REPAIR', 'FILTER', 'MAINTAIN', 'RELOCATE', 'CHECK']
 
 /** A small repeatable random source, so two runs make the same company. */
@@ -49,7 +50,7 @@ export function addBulkOrders(db: DB, tenantId: number, count: number, engineers
       const r = rand()
       const engineerId = r < 0.2 ? engineerIds[0] : r < 0.21 ? null : pick(everyone)
       const parent = orders.length > 0 && rand() < 0.08 ? pick(orders.slice(-20)) : undefined
-      const batchRole = !parent && rand() < 0.03 ? 1 : 0
+      const batchRole = !parent && rand() < 0.03 ? BatchRole.LEADER : BatchRole.NONE
       const place = places.length ? pick(places) : { customerId: null, addressId: null }
       // minutes apart at most, so many orders share a stamp
       const stamp = new Date(start + Math.floor(rand() * count / 3) * 60000).toISOString().slice(0, 19).replace('T', ' ')

@@ -2,7 +2,8 @@ import type { Caller } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import type { NoteRow, OrderView, RequestRow, UserRow, VisibleOrder } from './store.ts'
 import { findAddress, findCustomer, findDevice, linkedDevices, toAddress, toCustomer, toDevice } from './lookups.ts'
-import { dictLabels, jsonList, ORDER_SELECT, prepared, toCollaborationNote, toCollaborationRequest, toEngineerRef, toWorkOrder } from './store.ts'
+import { prepared } from './prepared.ts'
+import { dictLabels, jsonList, ORDER_SELECT, toCollaborationNote, toCollaborationRequest, toEngineerRef, toWorkOrder } from './store.ts'
 
 /** The full detail envelope of an order the caller may see. */
 export function orderDetail(db: DB, caller: Caller, visible: VisibleOrder): Record<string, unknown> {

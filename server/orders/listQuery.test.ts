@@ -2,6 +2,7 @@ import type { Harness } from './harness.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addBulkOrders } from './bulk.ts'
 import { openHarness } from './harness.ts'
+import { NOT_IN_BATCH } from './steps.ts'
 import { ORDER_SELECT, toWorkOrder } from './store.ts'
 
 /** The list as it was read before: one filtered scan of the company, sorted and counted whole. */
@@ -98,5 +99,72 @@ describe('order list on a company with thousands of orders', () => {
     expect(members.length).toBeGreaterThan(0)
     const all = new Set(await listedAll({ userId: engineers[0], tenantId: 1 }))
     expect(members.filter(m => all.has(m.id))).toEqual([])
+  })
+})
+
+describe('the records of the list', () => {
+  it('are those the detail makes of the same rows, odd stored values included', async () => {
+    const caller = { userId: h.userId('both'), tenantId: 1 }
+    const ids = h.query<{ id: number, device_id: number | null }>(`SELECT o.id, o.device_id FROM work_orders o WHERE o.tenant_id = 1 AND o.engineer_id = ?
+      AND o.parent_id IS NULL ORDER BY o.id`, caller.userId)
+    const withDevice = ids.filter(o => o.device_id !== null)
+    const run = (sql: string, ...params: unknown[]) => h.server.db.prepare(sql).run(...params)
+    run(`UPDATE work_orders SET maintain_items = 'not json', filter_slot_ids = '{"a":1}' WHERE id = ?`, ids[0].id)
+    run(`UPDATE work_orders SET maintain_items = '[]', filter_slot_ids = '"x"', water_turned_on = 2 WHERE id = ?`, ids[1].id)
+    run(`UPDATE work_orders SET type = 'ODD''TYPE', status = 77, title = '引号"与\\反斜杠' WHERE id = ?`, ids[2].id)
+    // a device installed without a label keeps an empty one; the order has none either
+    run(`UPDATE devices SET qr_label_code = '' WHERE id = ?`, withDevice[0].device_id)
+    run(`UPDATE work_orders SET qr_code = NULL, serial_no = NULL, location_remark = NULL WHERE id = ?`, withDevice[0].id)
+    run(`UPDATE devices SET qr_label_code = '' WHERE id = ?`, withDevice[1].device_id)
+    run(`UPDATE work_orders SET qr_code = '' WHERE id = ?`, withDevice[1].id)
+    run(`UPDATE work_orders SET labor_fee = 0.1, parts_fee = 0.2, total_fee = 0.30000000000000004 WHERE id = ?`, ids[3].id)
+    run(`INSERT OR IGNORE INTO work_order_collaborators (order_id, user_id, created_at) VALUES (?, ?, '2026-01-01 00:00:00')`, ids[4].id, caller.userId)
+
+    const got = await listed(caller, null, 1, 100)
+    const want = reference(caller, null, 1, 100)
+    expect(got.records.length).toBeGreaterThan(20)
+    expect(got.records).toEqual(want.records)
+  })
+})
+
+describe('each engineer\'s kept list', () => {
+  const drift = () => {
+    const kept = 'SELECT user_id, order_id, tenant_id, status, updated_at FROM engineer_list'
+    const derived = `SELECT o.engineer_id, o.id, o.tenant_id, o.status, o.updated_at FROM work_orders o WHERE o.engineer_id IS NOT NULL AND ${NOT_IN_BATCH}
+      UNION SELECT wc.user_id, o.id, o.tenant_id, o.status, o.updated_at FROM work_order_collaborators wc JOIN work_orders o ON o.id = wc.order_id WHERE ${NOT_IN_BATCH}`
+    const counted = 'SELECT user_id, tenant_id, status, n FROM engineer_list_counts WHERE n <> 0'
+    const recount = 'SELECT user_id, tenant_id, status, COUNT(*) FROM engineer_list GROUP BY user_id, tenant_id, status'
+    return {
+      extra: h.query(`${kept} EXCEPT SELECT * FROM (${derived})`),
+      missing: h.query(`SELECT * FROM (${derived}) EXCEPT ${kept}`),
+      miscounted: h.query(`SELECT * FROM (${counted} EXCEPT ${recount}) UNION ALL SELECT * FROM (${recount} EXCEPT ${counted})`),
+    }
+  }
+
+  it('follows every change of orders, batches and collaborators, and so do its counts', () => {
+    expect(drift()).toEqual({ extra: [], missing: [], miscounted: [] })
+    const db = h.server.db
+    const orders = db.prepare('SELECT id FROM work_orders WHERE tenant_id = 1 ORDER BY id').pluck().all() as number[]
+    const users = [...engineers.slice(0, 8), h.userId('both'), foreign.userId]
+    let x = 11
+    const rand = (n: number) => {
+      x = (x * 1103515245 + 12345) % 2147483648
+      return x % n
+    }
+    const pick = <T>(xs: readonly T[]) => xs[rand(xs.length)]
+    const moves: (() => void)[] = [
+      () => db.prepare('UPDATE work_orders SET status = ?, updated_at = ? WHERE id = ?').run(pick([10, 20, 25, 30, 40, 50, 90]), `2026-06-${10 + rand(20)} 10:00:00`, pick(orders)),
+      () => db.prepare('UPDATE work_orders SET engineer_id = ? WHERE id = ?').run(rand(4) === 0 ? null : pick(users), pick(orders)),
+      () => db.prepare('UPDATE work_orders SET parent_id = ? WHERE id = ?').run(rand(3) === 0 ? null : pick(orders), pick(orders)),
+      () => db.prepare('UPDATE work_orders SET batch_role = ? WHERE id = ?').run(rand(2), pick(orders)),
+      () => db.prepare('UPDATE work_orders SET status = ?, engineer_id = ? WHERE parent_id = ?').run(pick([20, 30, 40]), pick(users), pick(orders)),
+      () => db.prepare('INSERT OR IGNORE INTO work_order_collaborators (order_id, user_id, created_at) VALUES (?, ?, ?)').run(pick(orders), pick(users), '2026-06-01 00:00:00'),
+      () => db.prepare('DELETE FROM work_order_collaborators WHERE rowid = (SELECT rowid FROM work_order_collaborators ORDER BY random() LIMIT 1)').run(),
+      () => db.prepare('DELETE FROM work_order_collaborators WHERE order_id = ?').run(pick(orders)),
+      () => db.prepare('UPDATE OR IGNORE work_order_collaborators SET user_id = ? WHERE rowid = (SELECT rowid FROM work_order_collaborators ORDER BY random() LIMIT 1)').run(pick(users)),
+    ]
+    for (let i = 0; i < 3000; i++)
+      pick(moves)()
+    expect(drift()).toEqual({ extra: [], missing: [], miscounted: [] })
   })
 })

@@ -1,7 +1,8 @@
 import type { Caller } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import { notFound } from '../http.ts'
-import { prepared, VISIBLE_TO_CALLER } from './store.ts'
+import { prepared } from './prepared.ts'
+import { VISIBLE_TO_CALLER } from './store.ts'
 
 export interface AddressRow {
   id: number

@@ -1,24 +1,44 @@
 import { conflict, forbidden } from '../http.ts'
 
+/** Status codes by name, the same names as the app's `OrderStatus` (PENDING: in the pool, waiting for dispatch); compare with these, never with bare numbers. */
 export const Status = {
-  POOL: 10,
+  PENDING: 10,
   DISPATCHED: 20,
   ACCEPTED: 25,
-  ARRIVED: 30,
+  ON_SITE: 30,
   FINISHED: 40,
   CLOSED: 50,
   CANCELLED: 90,
 } as const
 
-export const STATUS_NAMES: Record<number, string> = {
-  10: '待派单',
-  20: '已派单',
-  25: '已接单',
-  30: '已上门',
-  40: '已完工',
-  50: '已结单',
-  90: '已取消',
+export type StatusCode = typeof Status[keyof typeof Status]
+
+export const STATUS_NAMES: Record<StatusCode, string> = {
+  [Status.PENDING]: '待派单',
+  [Status.DISPATCHED]: '已派单',
+  [Status.ACCEPTED]: '已接单',
+  [Status.ON_SITE]: '已上门',
+  [Status.FINISHED]: '已完工',
+  [Status.CLOSED]: '已结单',
+  [Status.CANCELLED]: '已取消',
 }
+
+/** The name of a status; an unknown code stands for itself. */
+export function statusName(status: number): string {
+  return Object.hasOwn(STATUS_NAMES, status) ? STATUS_NAMES[status as StatusCode] : String(status)
+}
+
+/** The statuses of an order still on its road. */
+export const OPEN_STATUSES: readonly number[] = [Status.PENDING, Status.DISPATCHED, Status.ACCEPTED, Status.ON_SITE]
+
+/** The statuses an order's road ends in: nothing moves it along with its batch any more. */
+export const ENDED_STATUSES: readonly number[] = [Status.FINISHED, Status.CLOSED, Status.CANCELLED]
+
+/** `batch_role`: a leading order of a batch installation holds its devices as child orders. */
+export const BatchRole = {
+  NONE: 0,
+  LEADER: 1,
+} as const
 
 export const ORDER_TYPES = ['INSTALL', 'REPAIR', 'FILTER', 'MAINTAIN', 'RELOCATE', 'SCRAP', 'UNINSTALL', 'CHECK'] as const
 export type OrderType = typeof ORDER_TYPES[number]
@@ -73,14 +93,14 @@ const ACTION_NAMES: Record<OrderAction, string> = {
 const ALLOWED_FROM: Record<OrderAction, readonly number[]> = {
   accept: [Status.DISPATCHED],
   arrive: [Status.ACCEPTED],
-  suspend: [Status.ARRIVED],
-  reassign: [Status.ACCEPTED, Status.ARRIVED],
-  finish: [Status.ARRIVED],
-  finishBatch: [Status.ARRIVED],
-  visit: [Status.ARRIVED],
-  collabRequest: [Status.ACCEPTED, Status.ARRIVED],
-  spawn: [Status.ARRIVED],
-  note: [Status.ACCEPTED, Status.ARRIVED],
+  suspend: [Status.ON_SITE],
+  reassign: [Status.ACCEPTED, Status.ON_SITE],
+  finish: [Status.ON_SITE],
+  finishBatch: [Status.ON_SITE],
+  visit: [Status.ON_SITE],
+  collabRequest: [Status.ACCEPTED, Status.ON_SITE],
+  spawn: [Status.ON_SITE],
+  note: [Status.ACCEPTED, Status.ON_SITE],
 }
 
 export interface RuleOrder {
@@ -94,6 +114,17 @@ export interface RuleOrder {
 export interface RuleContext {
   role: ViewerRole
   allowFinishedCollabNote: boolean
+}
+
+/**
+ * The guard both sides' moves share: a device of a batch moves only with its leading order, and
+ * `action` (named `name` in the message) only from the statuses in `allowed`.
+ */
+export function assertFrom(order: { status: number, inBatch: boolean }, allowed: readonly number[], name: string): void {
+  if (order.inBatch)
+    throw conflict('批量安装的子单请在主单中操作')
+  if (!allowed.includes(order.status))
+    throw conflict(`工单${statusText(order.status)}，不能${name}`)
 }
 
 /** Refuses what the order's state or the viewer's role does not allow; returns quietly otherwise. */
@@ -110,11 +141,8 @@ export function assertAllowed(order: RuleOrder, action: OrderAction, ctx: RuleCo
   }
   if (ctx.role !== 'PRIMARY')
     throw forbidden(`仅主责工程师可以${name}`)
-  if (order.inBatch)
-    throw conflict('批量安装的子单请在主单中操作')
-  if (!ALLOWED_FROM[action].includes(order.status))
-    throw conflict(`工单${statusText(order.status)}，不能${name}`)
-  const leader = order.batchRole === 1
+  assertFrom(order, ALLOWED_FROM[action], name)
+  const leader = order.batchRole === BatchRole.LEADER
   if (action === 'finish' && leader)
     throw conflict('批量安装工单请逐台录入后整批提交')
   if (action === 'finish' && order.type === 'CHECK')
@@ -126,5 +154,5 @@ export function assertAllowed(order: RuleOrder, action: OrderAction, ctx: RuleCo
 }
 
 function statusText(status: number): string {
-  return `当前为「${STATUS_NAMES[status] ?? status}」`
+  return `当前为「${statusName(status)}」`
 }

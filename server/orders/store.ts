@@ -1,9 +1,9 @@
-import type { Statement } from 'better-sqlite3'
 import type { Caller } from '../context.ts'
 import type { DB } from '../db/index.ts'
 import type { ViewerRole } from './rules.ts'
 import { notFound } from '../http.ts'
-import { NOTE_TYPES, STATUS_NAMES, TYPE_NAMES } from './rules.ts'
+import { prepared } from './prepared.ts'
+import { NOTE_TYPES, statusName, TYPE_NAMES } from './rules.ts'
 
 export interface OrderRow {
   id: number
@@ -72,6 +72,17 @@ export interface OrderView extends OrderRow {
   parent_batch_role: number | null
 }
 
+/** What an order's views show of its customer (c), address (a), device (d) and model (dm of the device, pm of the order). */
+export const ORDER_JOINS = `
+  LEFT JOIN customers c ON c.id = o.customer_id
+  LEFT JOIN customer_addresses a ON a.id = o.address_id
+  LEFT JOIN devices d ON d.id = o.device_id
+  LEFT JOIN device_models dm ON dm.id = d.model_id
+  LEFT JOIN device_models pm ON pm.id = o.model_id`
+
+/** The collaborators of `o`, in the order they joined, as a JSON list. */
+export const COLLABORATOR_IDS = '(SELECT json_group_array(user_id) FROM (SELECT user_id FROM work_order_collaborators WHERE order_id = o.id ORDER BY created_at, user_id))'
+
 export const ORDER_SELECT = `
   SELECT o.*,
     c.name AS customer_name,
@@ -80,88 +91,14 @@ export const ORDER_SELECT = `
     COALESCE(dm.category, pm.category) AS model_category,
     COALESCE(dm.brand, pm.brand) AS model_brand,
     COALESCE(dm.name, pm.name) AS model_name_any,
-    (SELECT json_group_array(user_id) FROM (SELECT user_id FROM work_order_collaborators WHERE order_id = o.id ORDER BY created_at, user_id)) AS collaborator_ids,
+    ${COLLABORATOR_IDS} AS collaborator_ids,
     p.batch_role AS parent_batch_role
   FROM work_orders o
-  LEFT JOIN work_orders p ON p.id = o.parent_id
-  LEFT JOIN customers c ON c.id = o.customer_id
-  LEFT JOIN customer_addresses a ON a.id = o.address_id
-  LEFT JOIN devices d ON d.id = o.device_id
-  LEFT JOIN device_models dm ON dm.id = d.model_id
-  LEFT JOIN device_models pm ON pm.id = o.model_id`
+  LEFT JOIN work_orders p ON p.id = o.parent_id${ORDER_JOINS}`
 
 /** Orders the caller works on: as primary engineer or as an approved collaborator. */
 export const VISIBLE_TO_CALLER = `o.tenant_id = @tenantId AND (o.engineer_id = @userId
   OR EXISTS (SELECT 1 FROM work_order_collaborators wc WHERE wc.order_id = o.id AND wc.user_id = @userId))`
-
-const statements = new WeakMap<DB, Map<string, Statement>>()
-
-/** The statement for `sql`, prepared once per database; `pluck` statements answer the first column. */
-export function prepared(db: DB, sql: string, pluck = false): Statement {
-  let byText = statements.get(db)
-  if (!byText)
-    statements.set(db, byText = new Map())
-  const key = pluck ? `pluck:${sql}` : sql
-  let stmt = byText.get(key)
-  if (!stmt) {
-    stmt = db.prepare(sql)
-    if (pluck)
-      stmt.pluck()
-    byText.set(key, stmt)
-  }
-  return stmt
-}
-
-// most orders have no parent: their test stops at the index
-const NOT_IN_BATCH = '(o.parent_id IS NULL OR NOT EXISTS (SELECT 1 FROM work_orders bp WHERE bp.id = o.parent_id AND bp.batch_role = 1))'
-
-/**
- * The two halves of the caller's list, disjoint: orders they lead, and those they help on and do not lead.
- * Each is read in list order through its own index; a status, when given, is part of the index key.
- * CROSS JOIN keeps the helper rows first: without statistics the planner would rather scan the company.
- */
-function listHalves(withStatus: boolean): { mine: string, helping: string } {
-  const status = withStatus ? ' AND o.status = @status' : ''
-  return {
-    mine: `FROM work_orders o WHERE o.tenant_id = @tenantId AND o.engineer_id = @userId${status} AND ${NOT_IN_BATCH}`,
-    helping: `FROM work_order_collaborators wc CROSS JOIN work_orders o ON o.id = wc.order_id
-      WHERE wc.user_id = @userId AND o.tenant_id = @tenantId AND o.engineer_id IS NOT @userId${status} AND ${NOT_IN_BATCH}`,
-  }
-}
-
-function pageSql(withStatus: boolean): string {
-  const { mine, helping } = listHalves(withStatus)
-  const ORDER = 'ORDER BY updated_at DESC, id DESC'
-  // each half stops at the last row the page can reach; only the page's own rows are joined
-  return `WITH page AS (
-    SELECT id, updated_at FROM (SELECT o.id, o.updated_at ${mine} ORDER BY o.updated_at DESC, o.id DESC LIMIT @reach)
-    UNION ALL
-    SELECT id, updated_at FROM (SELECT o.id, o.updated_at ${helping} ORDER BY o.updated_at DESC, o.id DESC LIMIT @reach)
-    ${ORDER} LIMIT @size OFFSET @offset)
-  ${ORDER_SELECT} WHERE o.id IN (SELECT id FROM page) ORDER BY o.updated_at DESC, o.id DESC`
-}
-
-function countSql(withStatus: boolean): string {
-  const { mine, helping } = listHalves(withStatus)
-  return `SELECT (SELECT COUNT(*) ${mine}) + (SELECT COUNT(*) ${helping})`
-}
-
-const PAGE_SQL = [pageSql(false), pageSql(true)] as const
-const COUNT_SQL = [countSql(false), countSql(true)] as const
-
-export interface PageRequest { status?: number | null, page: number, size: number }
-
-/** One page of the caller's list (batch members stay under their batch), newest change first, and the total. */
-export function orderPage(db: DB, caller: Caller, q: PageRequest): { rows: OrderView[], total: number } {
-  const withStatus = q.status !== undefined && q.status !== null
-  const params: Record<string, number> = { tenantId: caller.tenantId, userId: caller.userId }
-  if (withStatus)
-    params.status = q.status!
-  const offset = (q.page - 1) * q.size
-  const rows = prepared(db, PAGE_SQL[+withStatus]).all({ ...params, size: q.size, offset, reach: offset + q.size }) as OrderView[]
-  const total = prepared(db, COUNT_SQL[+withStatus], true).get(params) as number
-  return { rows, total }
-}
 
 export function jsonList<T>(text: string | null | undefined): T[] {
   if (!text)
@@ -188,10 +125,6 @@ export function findVisibleOrder(db: DB, caller: Caller, id: number): VisibleOrd
   return { order, role: order.engineer_id === caller.userId ? 'PRIMARY' : 'COLLABORATOR' }
 }
 
-export function isInBatch(order: OrderView): boolean {
-  return order.parent_batch_role === 1
-}
-
 /** The title, type and status (each code beside its name) and priority, as every view of an order gives them. */
 export function orderHeadline(o: { title: string, type: string, status: number, priority: number }) {
   return {
@@ -199,7 +132,7 @@ export function orderHeadline(o: { title: string, type: string, status: number, 
     type: o.type,
     typeName: TYPE_NAMES[o.type] ?? o.type,
     status: o.status,
-    statusName: STATUS_NAMES[o.status] ?? String(o.status),
+    statusName: statusName(o.status),
     priority: o.priority,
   }
 }

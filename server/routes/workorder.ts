@@ -5,8 +5,9 @@ import type { ActionContext } from '../orders/actions.ts'
 import { ok, parse } from '../http.ts'
 import * as actions from '../orders/actions.ts'
 import { orderDetail } from '../orders/detail.ts'
+import { orderPageAnswer } from '../orders/list.ts'
 import * as S from '../orders/schemas.ts'
-import { findVisibleOrder, orderPage, tenantEngineers, tenantSettings, toEngineerRef, toWorkOrder } from '../orders/store.ts'
+import { findVisibleOrder, tenantEngineers, tenantSettings, toEngineerRef } from '../orders/store.ts'
 
 type Action = (ctx: ActionContext, id: number, body: unknown) => unknown
 
@@ -42,12 +43,8 @@ export async function workorderRoutes(app: FastifyInstance, ctx: ServerContext):
   const actx = (req: FastifyRequest): ActionContext => ({ db: ctx.db, caller: req.caller! })
   const visibleOrder = (req: FastifyRequest) => findVisibleOrder(ctx.db, req.caller!, parse(orderParam, req.params).id)
 
-  app.get('/page', async (req) => {
-    const q = parse(S.pageQuery, req.query)
-    const caller = req.caller!
-    const { rows, total } = orderPage(ctx.db, caller, q)
-    return ok({ records: rows.map(o => toWorkOrder(o, caller)), total, page: q.page, size: q.size })
-  })
+  // answered as the text the database wrote
+  app.get('/page', async (req, reply) => reply.type('application/json; charset=utf-8').send(orderPageAnswer(ctx.db, req.caller!, parse(S.pageQuery, req.query))))
 
   app.get('/engineer/list', async req => ok(tenantEngineers(ctx.db, req.caller!.tenantId).map(toEngineerRef)))
 

@@ -83,7 +83,8 @@ export async function seedAccounts(db: DB, config: ServerConfig): Promise<Seeded
     for (const e of DEMO_ENGINEERS) {
       const users: Record<string, number> = {}
       for (const code of e.tenants) {
-        const roles = 'roles' in e ? e.roles : e.key === 'both' ? ['ENGINEER', 'TEAM_LEADER'] : ['ENGINEER']
+        // only codes the app has a label for: a raw code would show on the profile as it is
+        const roles = 'roles' in e ? e.roles : ['ENGINEER']
         const username = 'username' in e ? e.username : `eng${e.phone.slice(-4)}`
         users[code] = Number(insertUser.run(result.tenants[code], e.phone, passwordHash, username, e.name, e.nickname, JSON.stringify(roles), e.employeeNo).lastInsertRowid)
         if ('avatar' in e)

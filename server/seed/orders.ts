@@ -1,262 +1,21 @@
-import type { Statement } from 'better-sqlite3'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/index.ts'
+import type { Catalogue, TenantImages } from './catalogue.ts'
+import type { DemoOrderRole } from './demoOrders.ts'
 import type { SeededAccounts } from './index.ts'
-import type { Rgb } from './png.ts'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { localDateTime } from '../db/index.ts'
-import { newStoredName, tenantFilesDir } from '../files/store.ts'
-import { fromLocal, localParts } from '../time.ts'
-import { signatureImage, sitePhoto } from './png.ts'
+import type { EarlierVisit } from './seeder.ts'
+import type { Row } from './writer.ts'
+import { BatchRole, Status } from '../orders/rules.ts'
+import { DEMO_QR_LABELS, LABEL_PREFIX, seedCatalogue, storeImages } from './catalogue.ts'
+import { DEMO_CONTEXTS, demoBoundLabel, orderNoOf, ROLES, SCAN_DEMO_ORDER } from './demoOrders.ts'
+import { COMPANIES } from './people.ts'
+import { DAY, DemoSeeder, MINUTE } from './seeder.ts'
+import { Writer } from './writer.ts'
 
-/**
- * Demo data of one engineer in one company: `engineer` is a key of DEMO_ENGINEERS,
- * `others` the colleagues that collaborate or own the orders the engineer must not see.
- */
-export const DEMO_CONTEXTS = [
-  { key: 'both@QY-SH', engineer: 'both', tenant: 'QY-SH', tag: 'SH1', city: 'sh', others: ['wang', 'zhao'] },
-  { key: 'single@QY-SH', engineer: 'single', tenant: 'QY-SH', tag: 'SH2', city: 'sh', others: ['zhao', 'wang'] },
-  { key: 'both@LQ-HZ', engineer: 'both', tenant: 'LQ-HZ', tag: 'HZ1', city: 'hz', others: ['chen', 'liu'] },
-] as const
+export { DEMO_QR_LABELS } from './catalogue.ts'
 
-export type DemoContextKey = typeof DEMO_CONTEXTS[number]['key']
-type DemoContext = typeof DEMO_CONTEXTS[number]
-
-/** The notable orders of every demo engineer; `n` makes the order number `WO-{tag}-{nn}`. */
-const ROLES = {
-  dispatchedUrgent: { n: 1, type: 'REPAIR', status: 20, job: '家厨下净水器接头漏水' },
-  dispatchedOverdue: { n: 2, type: 'FILTER', status: 20, job: '家净水器滤芯到期更换' },
-  dispatchedInstall: { n: 3, type: 'INSTALL', status: 20, job: '家新购净水器安装' },
-  acceptedMaintain: { n: 4, type: 'MAINTAIN', status: 25, job: '家净水器年度保养' },
-  suspendedWithTime: { n: 5, type: 'REPAIR', status: 25, job: '家净水器不出纯水' },
-  suspendedNoTime: { n: 6, type: 'UNINSTALL', status: 25, job: '家管线机拆机退回' },
-  onSiteRepair: { n: 7, type: 'REPAIR', status: 30, job: '家净水器出水异味' },
-  onSiteFilter: { n: 8, type: 'FILTER', status: 30, job: '家三级滤芯更换' },
-  onSiteRelocate: { n: 9, type: 'RELOCATE', status: 30, job: '家净水器移机到新家' },
-  acceptedRelocate: { n: 10, type: 'RELOCATE', status: 25, job: '家装修后净水器移机' },
-  survey: { n: 11, type: 'CHECK', status: 30, job: '家全屋软水方案勘察' },
-  batch: { n: 12, type: 'INSTALL', status: 30, job: '办公区净水设备批量安装（3 台）' },
-  collabOnly: { n: 13, type: 'MAINTAIN', status: 30, job: '家直饮机季度服务' },
-  finishedRepair: { n: 14, type: 'REPAIR', status: 40, job: '家净水器漏水维修' },
-  finishedFilter: { n: 15, type: 'FILTER', status: 40, job: '家滤芯更换（复合+后置）' },
-  finishedSurvey: { n: 16, type: 'CHECK', status: 40, job: '家中央净水安装勘察' },
-  closedInstall: { n: 17, type: 'INSTALL', status: 50, job: '家厨下净水器安装' },
-  closedMaintainLastMonth: { n: 18, type: 'MAINTAIN', status: 50, job: '家净水器消毒保养' },
-  closedRepairLastMonth: { n: 19, type: 'REPAIR', status: 50, job: '家净水器不出水维修' },
-  cancelled: { n: 20, type: 'FILTER', status: 90, job: '家滤芯更换（已取消）' },
-  finishedRepair2: { n: 21, type: 'REPAIR', status: 40, job: '家净水器出水量小' },
-  otherDispatched: { n: 81, type: 'REPAIR', status: 20, job: '家软水机报修（同事的单）' },
-  reassigned: { n: 82, type: 'REPAIR', status: 10, job: '家净水器电路故障（已改派）' },
-  pool: { n: 83, type: 'MAINTAIN', status: 10, job: '家净水器上门服务（待派单）' },
-  finishedScrap: { n: 22, type: 'SCRAP', status: 40, job: '家旧净水器报废回收' },
-  finishedMaintain: { n: 23, type: 'MAINTAIN', status: 40, job: '家净水器半年保养' },
-  closedRelocate: { n: 24, type: 'RELOCATE', status: 50, job: '家净水器搬家移机' },
-  finishedUninstall: { n: 25, type: 'UNINSTALL', status: 40, job: '家管线机拆机回收' },
-} as const
-
-export type DemoOrderRole = keyof typeof ROLES
-
-export interface DemoOrder {
-  orderNo: string
-  title: string
-  type: string
-  status: number
-}
-
-const SURNAMES = ['陈', '王', '刘', '孙', '周', '吴', '郑', '黄', '何', '罗', '马', '林', '许', '曹', '谢', '韩', '冯', '邓', '彭', '蒋', '沈', '杨', '朱', '胡', '高', '徐', '宋', '唐', '董', '袁', '于', '潘', '杜', '叶', '程', '魏', '苏', '吕', '丁', '任']
-const GIVEN: [string, 'm' | 'f'][] = [['建国', 'm'], ['丽华', 'f'], ['志强', 'm'], ['美玲', 'f'], ['海波', 'm'], ['晓燕', 'f'], ['国栋', 'm'], ['淑芬', 'f'], ['俊杰', 'm'], ['佳慧', 'f'], ['文涛', 'm'], ['婉清', 'f'], ['永刚', 'm'], ['雨婷', 'f'], ['立新', 'm'], ['秀兰', 'f'], ['志明', 'm'], ['静怡', 'f'], ['浩然', 'm'], ['欣悦', 'f'], ['宏伟', 'm'], ['玉梅', 'f'], ['德华', 'm'], ['慧敏', 'f']]
-
-const CITIES = {
-  sh: {
-    province: '上海市',
-    city: '上海市',
-    streets: [['浦东新区', '张杨路'], ['徐汇区', '漕溪北路'], ['闵行区', '虹梅路'], ['静安区', '愚园路'], ['长宁区', '仙霞路'], ['杨浦区', '国权路'], ['浦东新区', '锦绣路'], ['普陀区', '长寿路'], ['宝山区', '牡丹江路'], ['青浦区', '诸光路'], ['黄浦区', '西藏南路'], ['嘉定区', '墨玉南路'], ['松江区', '人民北路'], ['虹口区', '四川北路'], ['徐汇区', '龙华中路'], ['浦东新区', '东方路'], ['闵行区', '七莘路']],
-    origin: [121.47, 31.23],
-  },
-  hz: {
-    province: '浙江省',
-    city: '杭州市',
-    streets: [['西湖区', '文三路'], ['拱墅区', '莫干山路'], ['上城区', '解放路'], ['滨江区', '江南大道'], ['余杭区', '文一西路'], ['西湖区', '天目山路'], ['拱墅区', '湖墅南路'], ['上城区', '望江东路'], ['滨江区', '滨盛路'], ['萧山区', '市心中路'], ['钱塘区', '学源街'], ['临平区', '南苑街'], ['西湖区', '古墩路'], ['上城区', '秋涛路']],
-    origin: [120.16, 30.27],
-  },
-} as const
-
-const COMPANIES: Record<DemoContextKey, { name: string, short: string, district: string, detail: string, contact: string, phone: string }> = {
-  'both@QY-SH': { name: '上海澄明信息科技有限公司', short: '澄明科技', district: '徐汇区', detail: '宜山路700号B2栋15楼', contact: '行政 李敏', phone: '021-64852210' },
-  'single@QY-SH': { name: '上海禾丰餐饮管理有限公司', short: '禾丰餐饮', district: '静安区', detail: '江宁路1158号友谊大厦9楼', contact: '店长 顾磊', phone: '021-62173385' },
-  'both@LQ-HZ': { name: '杭州云栖数智科技有限公司', short: '云栖数智', district: '西湖区', detail: '云栖小镇云栖路88号3号楼', contact: '行政 沈佳', phone: '0571-86921176' },
-}
-
-interface DemoCustomer {
-  name: string
-  short: string
-  phone: string
-}
-
-function contextIndex(ctx: DemoContext): number {
-  return DEMO_CONTEXTS.findIndex(c => c.key === ctx.key)
-}
-
-function customerFor(ctx: DemoContext, role: DemoOrderRole): DemoCustomer {
-  if (role === 'batch') {
-    const co = COMPANIES[ctx.key]
-    return { name: co.name, short: co.short, phone: co.phone }
-  }
-  const c = contextIndex(ctx)
-  const i = Object.keys(ROLES).indexOf(role)
-  const surname = SURNAMES[(i + c * 13) % SURNAMES.length]
-  const [given, sex] = GIVEN[(i + c * 5) % GIVEN.length]
-  const digits = String(10_000_000 + ((i * 7919 + c * 104_729) % 90_000_000)).slice(0, 8)
-  return { name: surname + given, short: surname + (sex === 'm' ? '先生' : '女士'), phone: `13${(i * 7 + c * 3) % 10}${digits}` }
-}
-
-function orderNoOf(ctx: DemoContext, role: DemoOrderRole): string {
-  return `WO-${ctx.tag}-${String(ROLES[role].n).padStart(2, '0')}`
-}
-
-/** Notable demo orders by engineer context and role, for tests that look them up by order number or title. */
-export const DEMO_ORDERS = Object.fromEntries(DEMO_CONTEXTS.map(ctx => [ctx.key, Object.fromEntries(
-  (Object.keys(ROLES) as DemoOrderRole[]).map(role => [role, {
-    orderNo: orderNoOf(ctx, role),
-    title: customerFor(ctx, role).short + ROLES[role].job,
-    type: ROLES[role].type,
-    status: ROLES[role].status,
-  }]),
-)])) as Record<DemoContextKey, Record<DemoOrderRole, DemoOrder>>
-
-const LABEL_PREFIX: Record<string, string> = { 'QY-SH': 'QY', 'LQ-HZ': 'LQ' }
-
-/** QR labels of each company: free ones to bind at an installation, voided ones to refuse. */
-export const DEMO_QR_LABELS = Object.fromEntries(Object.entries(LABEL_PREFIX).map(([tenant, p]) => [tenant, {
-  free: Array.from({ length: 20 }, (_, i) => `${p}-L-${20001 + i}`),
-  void: [`${p}-L-90001`, `${p}-L-90002`],
-}])) as Record<string, { free: string[], void: string[] }>
-
-/** The label bound to the device of a demo order (the batch's finished first device: role 'batch', suffix '-1'). */
-export function demoBoundLabel(ctxKey: DemoContextKey, role: DemoOrderRole, suffix = ''): string {
-  const ctx = DEMO_CONTEXTS.find(c => c.key === ctxKey)!
-  return `${LABEL_PREFIX[ctx.tenant]}-L-${ctx.tag}-${String(ROLES[role].n).padStart(2, '0')}${suffix}`
-}
-
-type Row = Record<string, string | number | null>
-
-/** A visit before the one that finished the order, `from` and `to` minutes before the end. */
-interface EarlierVisit {
-  from: number
-  to: number
-  ended: 'suspend' | 'visit-record'
-  row: Row
-}
-
-const STAMP = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}$/
-
-/** An order was last changed at its latest stamp of what happened (planned times excluded). */
-function lastStamp(row: Row & { create_time: string }): string {
-  let last = row.create_time
-  for (const [key, value] of Object.entries(row)) {
-    if (/_(?:at|time)$/.test(key) && !key.startsWith('expected_') && typeof value === 'string' && STAMP.test(value) && value > last)
-      last = value
-  }
-  return last
-}
-
-class Writer {
-  private statements = new Map<string, Statement<unknown[]>>()
-  constructor(readonly db: DB) {}
-
-  insert(table: string, row: Row): number {
-    const keys = Object.keys(row)
-    const sql = `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
-    let stmt = this.statements.get(sql)
-    if (!stmt) {
-      stmt = this.db.prepare<unknown[]>(sql)
-      this.statements.set(sql, stmt)
-    }
-    return Number(stmt.run(...keys.map(k => row[k])).lastInsertRowid)
-  }
-}
-
-const MINUTE = 60_000
-const DAY = 24 * 60 * MINUTE
-
-interface Catalogue {
-  models: Record<'ro3' | 'ro4' | 'softener' | 'dispenser' | 'prefilter' | 'central', number>
-  slots: Map<number, { slot_index: number, slot_name: string, filter_type: string, filter_model_id: number, life: number }[]>
-}
-
-interface TenantImages {
-  site: string[]
-  collab: string[]
-  visit: string[]
-  signature: string[]
-}
-
-/** Writes the demo's photos and signatures into the company's file store, as uploads would. */
-function storeImages(w: Writer, config: ServerConfig, tenantId: number, now: Date): TenantImages {
-  const dir = tenantFilesDir(config.dataDir, tenantId)
-  mkdirSync(dir, { recursive: true })
-  const store = (biz: string, original: string, bytes: Buffer) => {
-    const { name, url } = newStoredName(tenantId, 'png')
-    writeFileSync(join(dir, name), bytes)
-    w.insert('files', { tenant_id: tenantId, user_id: null, biz, name, url, mime: 'image/png', size: bytes.length, original_name: original, created_at: localDateTime(now) })
-    return url
-  }
-  const palette: [Rgb, Rgb][] = [[[186, 210, 232], [37, 99, 235]], [[224, 214, 196], [6, 182, 212]], [[206, 226, 210], [16, 185, 129]], [[230, 206, 206], [239, 68, 68]]]
-  return {
-    site: palette.map(([wall, accent], i) => store('site-photo', `site_${i + 1}.png`, sitePhoto(wall, accent, i % 3))),
-    collab: palette.slice(0, 3).map(([wall, accent], i) => store('collab-photo', `collab_${i + 1}.png`, sitePhoto(accent.map(v => Math.min(255, v + 120)) as unknown as Rgb, wall, (i + 1) % 3))),
-    visit: palette.slice(1, 3).map(([wall, accent], i) => store('site-photo', `visit_${i + 1}.png`, sitePhoto(wall, accent, 2 - i))),
-    signature: [1, 2].map(seed => store('signature', `sign_${seed}.png`, signatureImage(seed))),
-  }
-}
-
-function seedCatalogue(w: Writer, tenantId: number, ownBrand: string): Catalogue {
-  const filter = (code: string, name: string, type: string, life: number) =>
-    ({ id: w.insert('filter_models', { tenant_id: tenantId, code, name, filter_type: type, life_days: life }), life })
-  const f = {
-    pcb: filter('PCB-3IN1', '复合滤芯（PP+活性炭）', 'PCB', 365),
-    pp: filter('PP-10', 'PP 棉滤芯', 'PP', 180),
-    cto: filter('CTO-10', '前置活性炭滤芯', 'CTO', 270),
-    ro600: filter('RO-600G', 'RO 反渗透膜 600G', 'RO', 730),
-    ro400: filter('RO-400G', 'RO 反渗透膜 400G', 'RO', 730),
-    t33: filter('T33', '后置活性炭滤芯', 'T33', 365),
-    resin: filter('RESIN-25', '软化树脂罐', 'RESIN', 1095),
-    mesh: filter('MESH-40', '反冲洗不锈钢滤网', 'MESH', 365),
-    kdf: filter('KDF-C', 'KDF 复合滤料', 'KDF', 730),
-  }
-  const slots: Catalogue['slots'] = new Map()
-  const model = (category: string, brand: string, code: string, name: string, fs: [string, string, { id: number, life: number }][]) => {
-    const id = w.insert('device_models', { tenant_id: tenantId, category, brand, code, name })
-    const list = fs.map(([slot_name, filter_type, fm], i) => ({ slot_index: i + 1, slot_name, filter_type, filter_model_id: fm.id, life: fm.life }))
-    for (const s of list)
-      w.insert('model_filters', { model_id: id, slot_index: s.slot_index, slot_name: s.slot_name, filter_type: s.filter_type, filter_model_id: s.filter_model_id })
-    slots.set(id, list)
-    return id
-  }
-  return {
-    models: {
-      ro3: model('PURIFIER', ownBrand, `${ownBrand === '清源' ? 'QY' : 'LQ'}-RO600`, 'RO-600G 厨下净水器', [['一级复合', 'PCB', f.pcb], ['二级 RO 膜', 'RO', f.ro600], ['三级后置', 'T33', f.t33]]),
-      ro4: model('PURIFIER', '沁泓', 'QH-R400', '四级 RO 净水器 R400', [['PP 棉', 'PP', f.pp], ['前置活性炭', 'CTO', f.cto], ['RO 膜', 'RO', f.ro400], ['后置活性炭', 'T33', f.t33]]),
-      softener: model('SOFTENER', '碧溪', 'BX-SW2T', '中央软水机 SW-2T', [['树脂罐', 'RESIN', f.resin]]),
-      dispenser: model('DISPENSER', '汇净', 'HJ-GX8', '壁挂管线机 GX-8', []),
-      prefilter: model('PREFILTER', ownBrand, 'QZ-40', '前置过滤器 QZ-40', [['滤网', 'MESH', f.mesh]]),
-      central: model('CENTRAL', '碧溪', 'BX-ZY3T', '中央净水机 ZY-3T', [['复合滤料', 'KDF', f.kdf]]),
-    },
-    slots,
-  }
-}
-
-/** The order the scan screen's simulated identification opens, the one-company engineer's. */
-export const SCAN_DEMO_ORDER = {
-  id: 1010,
-  context: 'single@QY-SH' as DemoContextKey,
-  orderNo: 'WO-SH2-80',
-  serial: 'DV-2024-0080',
-  title: '方先生家净水器滤芯灯常亮',
-  type: 'REPAIR',
-  status: 25,
-} as const
+export { DEMO_CONTEXTS, DEMO_ORDERS, demoBoundLabel, SCAN_DEMO_ORDER } from './demoOrders.ts'
+export type { DemoContextKey, DemoOrder, DemoOrderRole } from './demoOrders.ts'
 
 /** Fills an empty database with customers, devices and work orders for every demo engineer. */
 export function seedOrders(db: DB, config: ServerConfig, accounts: SeededAccounts, now: Date): void {
@@ -291,213 +50,8 @@ export function seedOrders(db: DB, config: ServerConfig, accounts: SeededAccount
   })()
 }
 
-class ContextSeeder {
-  private readonly me: number
-  private readonly o1: number
-  private readonly o2: number
-  private readonly names = new Map<number, string>()
-  private readonly prefix: string
-  private readonly city: typeof CITIES[keyof typeof CITIES]
-
-  constructor(
-    private readonly w: Writer,
-    private readonly ctx: DemoContext,
-    private readonly tenantId: number,
-    private readonly cat: Catalogue,
-    private readonly images: TenantImages,
-    private readonly deviceCounter: { n: number },
-    accounts: SeededAccounts,
-    private readonly now: Date,
-  ) {
-    const user = (key: string) => {
-      const e = accounts.engineers[key]
-      const id = e?.users[ctx.tenant]
-      if (!id)
-        throw new Error(`demo engineer ${key} has no account in ${ctx.tenant}`)
-      this.names.set(id, e.name)
-      return id
-    }
-    this.me = user(ctx.engineer)
-    this.o1 = user(ctx.others[0])
-    this.o2 = user(ctx.others[1])
-    this.prefix = LABEL_PREFIX[ctx.tenant] ?? 'XX'
-    this.city = CITIES[ctx.city]
-  }
-
-  private ago(minutes: number): string {
-    return localDateTime(new Date(this.now.getTime() - minutes * MINUTE))
-  }
-
-  private at(d: Date): string {
-    return localDateTime(d)
-  }
-
-  /** A moment `days` back at the given hour, kept inside the current month and never in the future. */
-  private thisMonth(days: number, hour: number, minute = 0): Date {
-    const today = localParts(this.now)
-    const start = fromLocal({ year: today.year, month: today.month, day: 1 })
-    const d = fromLocal({ ...localParts(new Date(this.now.getTime() - days * DAY)), hour, minute, second: 0 })
-    if (d < start || d > this.now)
-      return new Date(start.getTime() + (this.now.getTime() - start.getTime()) * (0.3 + 0.05 * days))
-    return d
-  }
-
-  private lastMonth(day: number, hour: number, minute = 0): Date {
-    const today = localParts(this.now)
-    return fromLocal({ year: today.year, month: today.month - 1, day, hour, minute })
-  }
-
-  private tomorrowAt(hour: number): string {
-    return this.at(fromLocal({ ...localParts(new Date(this.now.getTime() + DAY)), hour, minute: 0, second: 0 }))
-  }
-
-  private addressRow(customerId: number, index: number, label: string, street?: readonly [string, string], detail?: string, isDefault = false): number {
-    const c = contextIndex(this.ctx)
-    const [district, road] = street ?? this.city.streets[(index + c * 3) % this.city.streets.length]
-    const addressDetail = detail ?? `${road}${(index * 137 + c * 59) % 1900 + 100}弄${index % 20 + 1}号${(index % 18) + 2}0${index % 4 + 1}室`
-    const [lng0, lat0] = this.city.origin
-    return this.w.insert('customer_addresses', {
-      tenant_id: this.tenantId,
-      customer_id: customerId,
-      label,
-      province: this.city.province,
-      city: this.city.city,
-      district,
-      address_detail: addressDetail,
-      full_address: `${this.city.province === this.city.city ? '' : this.city.province}${this.city.city}${district}${addressDetail}`,
-      lng: Number((lng0 + ((index * 37) % 100 - 50) / 1000).toFixed(6)),
-      lat: Number((lat0 + ((index * 53) % 100 - 50) / 1000).toFixed(6)),
-      is_default: isDefault ? 1 : 0,
-    })
-  }
-
-  private customer(role: DemoOrderRole, labels: string[] = ['家']): { id: number, addresses: number[], person: DemoCustomer } {
-    const person = customerFor(this.ctx, role)
-    const company = role === 'batch' ? COMPANIES[this.ctx.key] : null
-    const id = this.w.insert('customers', {
-      tenant_id: this.tenantId,
-      name: person.name,
-      phone: person.phone,
-      contact_name: company ? company.contact : person.name,
-      contact_phone: company ? '13764401258' : person.phone,
-      created_at: this.ago(400 * 24 * 60),
-    })
-    const index = Object.keys(ROLES).indexOf(role)
-    const addresses = company
-      ? [this.addressRow(id, index, '办公区', [company.district, ''], company.detail, true)]
-      : labels.map((label, k) => this.addressRow(id, index + k * 5, label, undefined, undefined, k === 0))
-    return { id, addresses, person }
-  }
-
-  /** A device at the customer with the model's cartridges, last changed `changedDaysAgo` days ago. */
-  private device(model: keyof Catalogue['models'], customerId: number, addressId: number, opts: { labelKey: string, installedDaysAgo: number, changedDaysAgo?: number, location?: string, serial?: string }): number {
-    const n = ++this.deviceCounter.n
-    const modelId = this.cat.models[model]
-    const installed = new Date(this.now.getTime() - opts.installedDaysAgo * DAY)
-    const label = `${this.prefix}-L-${this.ctx.tag}-${opts.labelKey}`
-    const id = this.w.insert('devices', {
-      tenant_id: this.tenantId,
-      customer_id: customerId,
-      address_id: addressId,
-      model_id: modelId,
-      device_no: `${this.prefix}SB${String(n).padStart(5, '0')}`,
-      serial_no: opts.serial ?? `${model.toUpperCase().slice(0, 2)}${localDateTime(installed).slice(2, 4)}${localDateTime(installed).slice(5, 7)}A${String(1000 + n * 37).slice(-4)}`,
-      qr_label_code: label,
-      location_remark: opts.location ?? '厨房水槽下',
-      install_date: this.at(installed).slice(0, 16),
-      status: 'ACTIVE',
-      water_turned_on: 1,
-      created_at: this.at(installed),
-      updated_at: this.at(installed),
-    })
-    this.w.insert('qr_labels', { tenant_id: this.tenantId, code: label, status: 1, device_id: id, bound_at: this.at(installed) })
-    const changed = new Date(this.now.getTime() - (opts.changedDaysAgo ?? opts.installedDaysAgo) * DAY)
-    for (const s of this.cat.slots.get(modelId) ?? []) {
-      this.w.insert('device_filter_slots', {
-        device_id: id,
-        slot_index: s.slot_index,
-        slot_name: s.slot_name,
-        filter_type: s.filter_type,
-        filter_model_id: s.filter_model_id,
-        installed_at: this.at(changed),
-        last_change_at: this.at(changed),
-        expire_at: this.at(new Date(changed.getTime() + s.life * DAY)),
-      })
-    }
-    return id
-  }
-
-  private order(role: DemoOrderRole, row: Row & { customer_id: number, address_id: number, create_time: string }, person: DemoCustomer): number {
-    const r = ROLES[role]
-    return this.w.insert('work_orders', {
-      tenant_id: this.tenantId,
-      order_no: orderNoOf(this.ctx, role),
-      title: DEMO_ORDERS[this.ctx.key][role].title,
-      type: r.type,
-      status: r.status,
-      engineer_id: r.status === 10 ? null : this.me,
-      contact_name: person.name,
-      contact_phone: person.phone,
-      updated_at: lastStamp(row),
-      ...row,
-    })
-  }
-
-  private visit(orderId: number, visitNo: number, row: Row): number {
-    return this.w.insert('visit_records', { order_id: orderId, visit_no: visitNo, engineer_id: this.me, ...row })
-  }
-
-  private log(orderId: number, userId: number | null, action: string, from: number | null, to: number | null, at: string, remark = ''): void {
-    this.w.insert('work_order_logs', { order_id: orderId, user_id: userId, action, from_status: from, to_status: to, remark, created_at: at })
-  }
-
-  private coords(k: number): { arrived_lng: number, arrived_lat: number } {
-    const [lng0, lat0] = this.city.origin
-    return { arrived_lng: Number((lng0 + k * 0.0131).toFixed(6)), arrived_lat: Number((lat0 - k * 0.0077).toFixed(6)) }
-  }
-
-  /** The dispatch trail of an order that has reached `until`. */
-  private trail(orderId: number, engineer: number, times: { dispatched?: string, accepted?: string, arrived?: string, finished?: string, closed?: string }): void {
-    if (times.dispatched)
-      this.log(orderId, null, 'dispatch', 10, 20, times.dispatched)
-    if (times.accepted)
-      this.log(orderId, engineer, 'accept', 20, 25, times.accepted)
-    if (times.arrived)
-      this.log(orderId, engineer, 'arrive', 25, 30, times.arrived)
-    if (times.finished)
-      this.log(orderId, engineer, 'finish', 30, 40, times.finished)
-    if (times.closed)
-      this.log(orderId, null, 'close', 40, 50, times.closed)
-  }
-
-  private collaborator(orderId: number, userId: number, at: string): void {
-    this.w.insert('work_order_collaborators', { order_id: orderId, user_id: userId, created_at: at })
-  }
-
-  private note(orderId: number, operator: number | null, role: string, type: string, content: string, photos: string[], at: string, operatorName?: string): void {
-    this.w.insert('collaboration_notes', {
-      tenant_id: this.tenantId,
-      order_id: orderId,
-      operator_id: operator,
-      operator_name: operatorName ?? (operator ? this.names.get(operator) ?? '' : ''),
-      operator_role: role,
-      type,
-      content,
-      photos: JSON.stringify(photos),
-      created_time: at,
-    })
-  }
-
-  private request(orderId: number, applicant: number, row: Row & { status: string, reason: string, created_time: string }): void {
-    this.w.insert('collaboration_requests', {
-      tenant_id: this.tenantId,
-      order_id: orderId,
-      applicant_id: applicant,
-      updated_time: row.reviewed_time ?? row.created_time,
-      ...row,
-    })
-  }
-
+/** The demo orders of one engineer context, told one by one. */
+class ContextSeeder extends DemoSeeder {
   scanDemoOrder(): void {
     const person = { name: '方志远', short: '方先生', phone: '13916200080' }
     const customer = this.w.insert('customers', { tenant_id: this.tenantId, name: person.name, phone: person.phone, contact_name: person.name, contact_phone: person.phone, created_at: this.ago(600 * 24 * 60) })
@@ -548,7 +102,7 @@ class ContextSeeder {
       const id = this.order('suspendedWithTime', { customer_id: c.id, address_id: c.addresses[0], device_id: dev, priority: 2, create_time: this.ago(2 * 1440), dispatched_at: this.ago(2 * 1440 - 10), accepted_at: this.ago(1500), arrived_at: this.ago(1560 - 120), suspend_reason: reason, expected_resume_at: this.tomorrowAt(10), fault_desc: '净水器一直嗡嗡响，不出纯水', updated_at: this.ago(1380) }, c.person)
       this.visit(id, 1, { arrived_at: this.ago(1440), ...this.coords(1), arrive_remark: '', finished_at: this.ago(1380), remark: reason, result: 'NEED_REVISIT', photos: JSON.stringify([img.site[3]]) })
       this.trail(id, me, { dispatched: this.ago(2 * 1440 - 10), accepted: this.ago(1500), arrived: this.ago(1440) })
-      this.log(id, me, 'suspend', 30, 25, this.ago(1380), reason)
+      this.log(id, me, 'suspend', Status.ON_SITE, Status.ACCEPTED, this.ago(1380), reason)
     }
     {
       const c = this.customer('suspendedNoTime')
@@ -557,7 +111,7 @@ class ContextSeeder {
       const id = this.order('suspendedNoTime', { customer_id: c.id, address_id: c.addresses[0], device_id: dev, priority: 1, create_time: this.ago(600), dispatched_at: this.ago(560), accepted_at: this.ago(400), arrived_at: this.ago(180), suspend_reason: reason, expected_resume_at: null, fault_desc: '客户搬家，管线机拆机退回仓库', updated_at: this.ago(150) }, c.person)
       this.visit(id, 1, { arrived_at: this.ago(180), ...this.coords(2), finished_at: this.ago(150), remark: reason, result: 'NEED_REVISIT' })
       this.trail(id, me, { dispatched: this.ago(560), accepted: this.ago(400), arrived: this.ago(180) })
-      this.log(id, me, 'suspend', 30, 25, this.ago(150), reason)
+      this.log(id, me, 'suspend', Status.ON_SITE, Status.ACCEPTED, this.ago(150), reason)
     }
 
     // On site: a repair with a collaborator, every kind of collaboration request and notes with photos.
@@ -608,15 +162,15 @@ class ContextSeeder {
       this.visit(id, 1, { arrived_at: this.ago(3 * 1440 + 60), ...this.coords(6), finished_at: this.ago(3 * 1440 - 10), purpose: 'SURVEY_SITE', purpose_note: '别墅三层，入户管 DN25，地下室有安装空间，需确认排水位置', result: 'NEED_REVISIT', next_engineer_id: me, photos: JSON.stringify(img.visit) })
       this.visit(id, 2, { arrived_at: this.ago(15), ...this.coords(6), arrive_remark: '复勘排水位置' })
       this.trail(id, me, { dispatched: this.ago(5 * 1440 - 30), accepted: this.ago(4 * 1440), arrived: this.ago(3 * 1440 + 60) })
-      this.log(id, me, 'visit-record', 30, 25, this.ago(3 * 1440 - 10))
-      this.log(id, me, 'arrive', 25, 30, this.ago(15))
+      this.log(id, me, 'visit-record', Status.ON_SITE, Status.ACCEPTED, this.ago(3 * 1440 - 10))
+      this.log(id, me, 'arrive', Status.ACCEPTED, Status.ON_SITE, this.ago(15))
     }
 
     // A batch installation of three devices, the first already done.
     {
       const c = this.customer('batch')
       const parentNo = orderNoOf(this.ctx, 'batch')
-      const id = this.order('batch', { customer_id: c.id, address_id: c.addresses[0], model_id: this.cat.models.ro3, batch_role: 1, device_count: 3, priority: 2, create_time: this.ago(3 * 1440), dispatched_at: this.ago(3 * 1440 - 60), accepted_at: this.ago(1440), arrived_at: this.ago(50), contact_name: COMPANIES[this.ctx.key].contact, contact_phone: '13764401258', remark: '三台设备分别装在前台、会议室和员工休息区，施工请避开 12:00-13:30', dispatch_remark: '货已送到前台，请先找行政签收', dispatch_remark_at: this.ago(3 * 1440 - 60) }, c.person)
+      const id = this.order('batch', { customer_id: c.id, address_id: c.addresses[0], model_id: this.cat.models.ro3, batch_role: BatchRole.LEADER, device_count: 3, priority: 2, create_time: this.ago(3 * 1440), dispatched_at: this.ago(3 * 1440 - 60), accepted_at: this.ago(1440), arrived_at: this.ago(50), contact_name: COMPANIES[this.ctx.key].contact, contact_phone: '13764401258', remark: '三台设备分别装在前台、会议室和员工休息区，施工请避开 12:00-13:30', dispatch_remark: '货已送到前台，请先找行政签收', dispatch_remark_at: this.ago(3 * 1440 - 60) }, c.person)
       this.visit(id, 1, { arrived_at: this.ago(50), ...this.coords(7) })
       this.trail(id, me, { dispatched: this.ago(3 * 1440 - 60), accepted: this.ago(1440), arrived: this.ago(50) })
       const kids: { model: keyof Catalogue['models'], title: string, location: string }[] = [
@@ -633,7 +187,7 @@ class ContextSeeder {
           parent_id: id,
           title: `${c.person.short}${kid.title}净水设备安装`,
           type: 'INSTALL',
-          status: done ? 40 : 30,
+          status: done ? Status.FINISHED : Status.ON_SITE,
           priority: 2,
           customer_id: c.id,
           contact_name: COMPANIES[this.ctx.key].contact,
@@ -654,7 +208,7 @@ class ContextSeeder {
           updated_at: done ? this.ago(30) : this.ago(50),
         })
         if (done)
-          this.log(childId, me, 'finish', 30, 40, this.ago(30))
+          this.log(childId, me, 'finish', Status.ON_SITE, Status.FINISHED, this.ago(30))
       })
     }
 
@@ -698,8 +252,8 @@ class ContextSeeder {
       const first = opts.earlier
       if (first) {
         this.visit(id, 1, { arrived_at: t(first.from), ...this.coords(10), finished_at: t(first.to), result: 'NEED_REVISIT', ...first.row })
-        this.log(id, me, 'arrive', 25, 30, t(first.from))
-        this.log(id, me, first.ended, 30, 25, t(first.to), String(first.row.remark ?? first.row.purpose_note ?? ''))
+        this.log(id, me, 'arrive', Status.ACCEPTED, Status.ON_SITE, t(first.from))
+        this.log(id, me, first.ended, Status.ON_SITE, Status.ACCEPTED, t(first.to), String(first.row.remark ?? first.row.purpose_note ?? ''))
       }
       this.visit(id, first ? 2 : 1, { arrived_at: t(75), ...this.coords(9), finished_at: this.at(end), result: 'PASS', ...opts.visit })
       this.trail(id, me, { dispatched: t(1500), accepted: t(1400), arrived: t(75), finished: this.at(end), closed: closed ?? undefined })
@@ -747,7 +301,7 @@ class ContextSeeder {
       const dev = this.device('ro4', c.id, c.addresses[0], { labelKey: '20', installedDaysAgo: 420, changedDaysAgo: 200 })
       const id = this.order('cancelled', { customer_id: c.id, address_id: c.addresses[0], device_id: dev, priority: 0, create_time: this.ago(3 * 1440), dispatched_at: this.ago(3 * 1440 - 20), fault_desc: '定期更换 PP 棉和前置活性炭', cancel_reason: '客户已自行购买滤芯更换', updated_at: this.ago(2 * 1440) }, c.person)
       this.trail(id, me, { dispatched: this.ago(3 * 1440 - 20) })
-      this.log(id, null, 'cancel', 20, 90, this.ago(2 * 1440), '客户已自行购买滤芯更换')
+      this.log(id, null, 'cancel', Status.DISPATCHED, Status.CANCELLED, this.ago(2 * 1440), '客户已自行购买滤芯更换')
     }
 
     // Orders this engineer must not see: a colleague's, one given back to the pool, one never dispatched.
@@ -763,7 +317,7 @@ class ContextSeeder {
       const reason = '需要电工资质，本人无法处理'
       const id = this.order('reassigned', { customer_id: c.id, address_id: c.addresses[0], device_id: dev, priority: 2, create_time: this.ago(1600), reassign_reason: reason, reassign_requested_at: this.ago(1400), reassign_from_id: me, fault_desc: '净水器通电后跳闸' }, c.person)
       this.trail(id, me, { dispatched: this.ago(1500), accepted: this.ago(1450) })
-      this.log(id, me, 'reassign', 25, 10, this.ago(1400), reason)
+      this.log(id, me, 'reassign', Status.ACCEPTED, Status.PENDING, this.ago(1400), reason)
     }
     {
       const c = this.customer('pool')

@@ -8,7 +8,7 @@ import { currentOwner } from './owner'
 import { ordersToKeep, prefetchWork, resetPrefetch } from './prefetch'
 
 export { staleSince } from './lastLoaded'
-export type { OutboxEntry, QueuedFile, SendProgress } from './outbox'
+export type { OutboxEntry, OutboxKind, QueuedFile, SendProgress } from './outbox'
 export { FILE_REF } from './outbox'
 
 async function upload(file: QueuedFile, key: string, onProgress: (fraction: number) => void): Promise<string> {
@@ -49,6 +49,12 @@ export function onOutboxSettled(listener: (notice: { bizId: string }) => void): 
   return outbox.onSettled(entry => listener({ bizId: entry.orderId }))
 }
 
+/** The order's work the service refused after it waited in the outbox, with what the work screen needs to take it back. */
+export async function refusedWork(orderId: number | string): Promise<OutboxEntry | undefined> {
+  const entries = await outbox.refresh()
+  return entries.find(e => e.orderId === String(orderId) && e.state === 'failed' && e.draft)
+}
+
 /** The waiting actions of an order, oldest first. */
 export function queuedFor(orderId: number | string | null | undefined): OutboxEntry[] {
   if (orderId === null || orderId === undefined)
@@ -59,6 +65,7 @@ export function queuedFor(orderId: number | string | null | undefined): OutboxEn
 const PREFETCH_DELAY_MS = 1500
 
 let loaded: Promise<unknown> | null = null
+let stopOffline: (() => void) | null = null
 
 /** The actions still on their way; a refused one has changed nothing. */
 function waiting(): OutboxEntry[] {
@@ -77,9 +84,11 @@ function firstLoad(): Promise<unknown> {
 
 /**
  * Starts the offline layer: reads are kept and served while the network is away, the outbox sends
- * at the start, when the network returns and whenever a read gets through. Returns its remover.
+ * at the start, when the network returns and whenever a read gets through. Once per run; returns its remover.
  */
 export function startOffline(): () => void {
+  if (stopOffline)
+    return stopOffline
   setReadThrough({
     async fresh(key, path, value) {
       void lastLoaded.keep(key, value)
@@ -114,10 +123,12 @@ export function startOffline(): () => void {
   const online = () => void outbox.flush()
   window.addEventListener('online', online)
   void outbox.flush()
-  return () => {
+  stopOffline = () => {
+    stopOffline = null
     setReadThrough(null)
     removeSession()
     window.removeEventListener('online', online)
     outbox.stop()
   }
+  return stopOffline
 }

@@ -12,7 +12,7 @@ beforeEach(() => {
   vi.mocked(getTenantSettings).mockReset().mockResolvedValue({})
   vi.mocked(getDevice).mockReset().mockResolvedValue({})
   vi.mocked(getCustomer).mockReset().mockResolvedValue({})
-  vi.mocked(getWorkOrder).mockReset().mockImplementation(async id => ({ order: { id: Number(id), deviceId: id === '5' ? 50 : null, customerId: 9 } }))
+  vi.mocked(getWorkOrder).mockReset().mockImplementation(async id => ({ order: { id: Number(id), type: id === '5' ? 'FILTER' : 'RELOCATE', deviceId: 50, customerId: 9 } }))
 })
 
 describe('ordersToKeep', () => {
@@ -23,13 +23,13 @@ describe('ordersToKeep', () => {
 })
 
 describe('prefetchWork', () => {
-  it('loads each order\'s detail, device and customer silently, the lookups once, and an order again only when it is old', async () => {
+  it('loads each order\'s detail, the device of a filter change and the customer of a relocation silently, the lookups once, an order again only when it is old', async () => {
     await prefetchWork(['5', '6'], 1000)
     expect(vi.mocked(listDictByCode).mock.calls).toEqual([['fault_reason', { silent: true }], ['maintain_item', { silent: true }], ['visit_purpose', { silent: true }]])
     expect(getTenantSettings).toHaveBeenCalledOnce()
     expect(vi.mocked(getWorkOrder).mock.calls).toEqual([['5', { silent: true }], ['6', { silent: true }]])
     expect(vi.mocked(getDevice).mock.calls).toEqual([[50, { silent: true }]])
-    expect(getCustomer).toHaveBeenCalledTimes(2)
+    expect(vi.mocked(getCustomer).mock.calls).toEqual([[9, { silent: true }]])
 
     await prefetchWork(['5', '6', '7'], 2000)
     expect(vi.mocked(getWorkOrder).mock.calls.map(c => c[0])).toEqual(['5', '6', '7'])

@@ -50,9 +50,10 @@ export function prefetchWork(ids: readonly string[], now = Date.now()): Promise<
     for (const id of todo) {
       const detail = await getWorkOrder(id, silent).catch(() => null)
       const order = detail?.order
-      if (order?.deviceId !== undefined && order.deviceId !== null)
+      // as the work screen asks: the device's filter slots for a filter change, the addresses for a relocation
+      if (order?.type === 'FILTER' && order.deviceId !== undefined && order.deviceId !== null)
         await getDevice(order.deviceId, silent).catch(() => null)
-      if (order?.customerId !== undefined && order.customerId !== null)
+      if (order?.type === 'RELOCATE' && order.customerId !== undefined && order.customerId !== null)
         await getCustomer(order.customerId, silent).catch(() => null)
     }
   })

@@ -13,29 +13,16 @@ vi.mock('vant', async (importOriginal) => {
   return { ...vant, showFailToast: ui.fail }
 })
 
-interface FakeContext {
-  calls: string[]
-  lineCap?: string
-  lineJoin?: string
-  lineWidth?: number
-  strokeStyle?: string
-}
-
-let ctx: FakeContext
 const wrappers: VueWrapper[] = []
 
 beforeEach(() => {
-  ctx = { calls: [] }
-  const record = (name: string) => (...args: unknown[]) => ctx.calls.push(`${name}(${args.join(',')})`)
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => Object.assign(ctx, {
-    setTransform: record('setTransform'),
-    beginPath: record('beginPath'),
-    moveTo: record('moveTo'),
-    lineTo: record('lineTo'),
-    stroke: record('stroke'),
-    save: record('save'),
-    restore: record('restore'),
-    clearRect: record('clearRect'),
+  // a 2-D context that draws nothing: what the screen shows is checked, not the drawing calls
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => new Proxy({} as Record<string | symbol, unknown>, {
+    get: (target, key) => (key in target ? target[key] : () => {}),
+    set: (target, key, value) => {
+      target[key] = value
+      return true
+    },
   }) as never)
   vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,SIGNED')
   vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue({ left: 10, top: 100, width: 360, height: 220, right: 370, bottom: 320, x: 10, y: 100, toJSON: () => ({}) })
@@ -68,79 +55,87 @@ async function open() {
   return { wrapper, router, canvas }
 }
 
-function touch(canvas: HTMLCanvasElement, type: string, x?: number, y?: number): Event {
-  const event = new Event(type, { cancelable: true, bubbles: true })
-  const points = x === undefined ? [] : [{ clientX: x, clientY: y }]
-  Object.defineProperty(event, 'touches', { value: points })
-  Object.defineProperty(event, 'changedTouches', { value: points })
+/** A pointer (finger, pen or mouse) on the pad: down on the pad, moves and lift wherever they are. */
+function pointer(canvas: HTMLCanvasElement, type: 'pointerdown' | 'pointermove' | 'pointerup', x: number, y: number): Event {
+  const event = new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', buttons: type === 'pointerup' ? 0 : 1, pressure: 0.5, bubbles: true, cancelable: true })
   canvas.dispatchEvent(event)
   return event
 }
 
-function mouse(canvas: HTMLCanvasElement, type: string, x: number, y: number): void {
-  canvas.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true, cancelable: true }))
+function stroke(canvas: HTMLCanvasElement, points: [number, number][]): void {
+  const [[x, y], ...rest] = points
+  pointer(canvas, 'pointerdown', x, y)
+  for (const [px, py] of rest)
+    pointer(canvas, 'pointermove', px, py)
+  const [lx, ly] = points.at(-1)!
+  pointer(canvas, 'pointerup', lx, ly)
 }
 
 const submitButton = (w: VueWrapper) => w.findAll('button').find(b => b.text() === '提交签字')!
 const placeholder = (w: VueWrapper) => w.find('.order-sign__placeholder')
 
 describe('the signature pad', () => {
-  it('opens empty at backing resolution with the pen set', async () => {
+  it('opens empty at the pad size × the device pixel ratio, and the page does not move under the pen', async () => {
     const { wrapper, canvas } = await open()
     expect([canvas.width, canvas.height]).toEqual([1080, 660])
-    expect(ctx.calls).toContain('setTransform(3,0,0,3,0,0)')
-    expect(ctx).toMatchObject({ lineCap: 'round', lineJoin: 'round', lineWidth: 2.5, strokeStyle: '#1e293b' })
+    expect(canvas.style.touchAction).toBe('none')
     expect(placeholder(wrapper).text()).toBe('请客户在此签字')
     expect(submitButton(wrapper).attributes('disabled')).toBeDefined()
   })
 
-  it('a tap is no ink; the first move draws from where the finger went down, relative to the pad', async () => {
+  it('a tap is no ink; the first movement of the pen is', async () => {
     const { wrapper, canvas } = await open()
-    const down = touch(canvas, 'touchstart', 50, 150)
-    touch(canvas, 'touchend')
+    const down = pointer(canvas, 'pointerdown', 50, 150)
+    pointer(canvas, 'pointerup', 50, 150)
     await flushPromises()
     expect(down.defaultPrevented).toBe(true)
     expect(submitButton(wrapper).attributes('disabled')).toBeDefined()
-    expect(ctx.calls.filter(c => c.startsWith('lineTo'))).toEqual([])
+    expect(placeholder(wrapper).exists()).toBe(true)
 
-    touch(canvas, 'touchstart', 50, 150)
-    const move = touch(canvas, 'touchmove', 80, 170)
+    pointer(canvas, 'pointerdown', 50, 150)
+    const move = pointer(canvas, 'pointermove', 80, 170)
     await flushPromises()
     expect(move.defaultPrevented).toBe(true)
-    expect(ctx.calls.slice(-4)).toEqual(['beginPath()', 'moveTo(40,50)', 'lineTo(70,70)', 'stroke()'])
     expect(submitButton(wrapper).attributes('disabled')).toBeUndefined()
     expect(placeholder(wrapper).exists()).toBe(false)
-  })
-
-  it('moves with the pen up are ignored; a mouse draws too and leaving the pad lifts the pen', async () => {
-    const { wrapper, canvas } = await open()
-    mouse(canvas, 'mousemove', 30, 130)
-    expect(ctx.calls.some(c => c.startsWith('lineTo'))).toBe(false)
-    mouse(canvas, 'mousedown', 30, 130)
-    mouse(canvas, 'mousemove', 60, 160)
-    mouse(canvas, 'mouseleave', 60, 160)
-    mouse(canvas, 'mousemove', 90, 190)
+    pointer(canvas, 'pointerup', 80, 170)
     await flushPromises()
-    expect(ctx.calls.filter(c => c.startsWith('lineTo'))).toEqual(['lineTo(50,60)'])
     expect(submitButton(wrapper).attributes('disabled')).toBeUndefined()
   })
 
-  it('"清除" wipes the whole surface and disables the submission again', async () => {
+  it('moves with the pen up draw nothing', async () => {
     const { wrapper, canvas } = await open()
-    touch(canvas, 'touchstart', 50, 150)
-    touch(canvas, 'touchmove', 80, 170)
+    pointer(canvas, 'pointermove', 30, 130)
+    pointer(canvas, 'pointermove', 90, 190)
+    await flushPromises()
+    expect(submitButton(wrapper).attributes('disabled')).toBeDefined()
+  })
+
+  it('"清除" wipes the drawing and disables the submission again; drawing again enables it', async () => {
+    const { wrapper, canvas } = await open()
+    stroke(canvas, [[50, 150], [80, 170], [120, 190]])
+    await flushPromises()
     await wrapper.findAll('button').find(b => b.text() === '清除')!.trigger('click')
-    expect(ctx.calls).toContain('clearRect(0,0,1080,660)')
     expect(submitButton(wrapper).attributes('disabled')).toBeDefined()
     expect(placeholder(wrapper).exists()).toBe(true)
+    stroke(canvas, [[60, 140], [100, 180]])
+    await flushPromises()
+    expect(submitButton(wrapper).attributes('disabled')).toBeUndefined()
+  })
+
+  it('the screen left mid-stroke leaves no listener behind', async () => {
+    const { wrapper, canvas } = await open()
+    const removed = vi.spyOn(window, 'removeEventListener')
+    pointer(canvas, 'pointerdown', 50, 150)
+    wrapper.unmount()
+    expect(removed.mock.calls.map(c => c[0])).toEqual(expect.arrayContaining(['pointermove', 'pointerup']))
   })
 })
 
 describe('"提交签字"', () => {
   it('stores the PNG under the order\'s key and replaces the route with the work screen and the hand-off', async () => {
     const { wrapper, router, canvas } = await open()
-    touch(canvas, 'touchstart', 50, 150)
-    touch(canvas, 'touchmove', 80, 170)
+    stroke(canvas, [[50, 150], [80, 170]])
     await flushPromises()
     const before = Date.now()
     await submitButton(wrapper).trigger('click')
@@ -159,15 +154,14 @@ describe('"提交签字"', () => {
     vi.spyOn(window.sessionStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError')
     })
-    touch(canvas, 'touchstart', 50, 150)
-    touch(canvas, 'touchmove', 80, 170)
+    stroke(canvas, [[50, 150], [80, 170]])
     await flushPromises()
     await submitButton(wrapper).trigger('click')
     await flushPromises()
     expect(ui.fail).toHaveBeenCalledWith('浏览器存储已满，请清理后重试')
     expect(router.currentRoute.value.path).toBe('/order/7/sign')
     expect(submitButton(wrapper).attributes('disabled')).toBeUndefined()
-    expect(ctx.calls).not.toContain('clearRect(0,0,1080,660)')
+    expect(placeholder(wrapper).exists()).toBe(false)
   })
 
   it('an encoding failure shows its message', async () => {
@@ -175,8 +169,7 @@ describe('"提交签字"', () => {
     vi.mocked(HTMLCanvasElement.prototype.toDataURL).mockImplementation(() => {
       throw new Error('canvas tainted')
     })
-    touch(canvas, 'touchstart', 50, 150)
-    touch(canvas, 'touchmove', 80, 170)
+    stroke(canvas, [[50, 150], [80, 170]])
     await flushPromises()
     await submitButton(wrapper).trigger('click')
     await flushPromises()

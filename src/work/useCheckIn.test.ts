@@ -29,7 +29,7 @@ describe('checkIn', () => {
     t.remark.value = '客户在家'
     await t.checkIn()
     expect(t.options.locate).toHaveBeenCalledWith(expect.objectContaining({ timeout: 15000 }))
-    expect(t.options.arrive).toHaveBeenCalledWith('25', { lng: 121.478, lat: 31.228, remark: '客户在家' })
+    expect(t.options.arrive).toHaveBeenCalledWith('25', { lng: 121.478, lat: 31.228, remark: '客户在家' }, expect.objectContaining({ silent: true }))
     expect(t.calls).toEqual(['arrive', 'drop draft', 'toast 已打卡', 'reload'])
     expect(t.busy.value).toBe(false)
   })
@@ -38,7 +38,7 @@ describe('checkIn', () => {
     const t = setup({ locate: rejecting(new LocationError('定位超时，请到信号好的位置重试', 'TIMEOUT')) })
     await t.checkIn()
     expect(t.options.confirmWithoutFix).toHaveBeenCalledWith('定位超时，请到信号好的位置重试。\n是否仍要打卡？将不携带坐标。')
-    expect(t.options.arrive).toHaveBeenCalledWith('25', { lng: null, lat: null, remark: '' })
+    expect(t.options.arrive).toHaveBeenCalledWith('25', { lng: null, lat: null, remark: '' }, expect.objectContaining({ silent: true }))
     expect(t.calls).toContain('toast 已打卡（无坐标）')
   })
 

@@ -1,10 +1,12 @@
 import type { ArriveBody } from '@/api/types'
+import type { ActionOptions } from '@/api/workorder'
 import type { LocationFix, LocationOptions } from '@/device/geo'
 import { showSuccessToast } from 'vant'
 import { ref } from 'vue'
 import { field, text } from '@/api/values'
-import { arriveWorkOrder } from '@/api/workorder'
+import { arriveWorkOrder, orderActionPath } from '@/api/workorder'
 import { DEFAULT_TIMEOUT_MS, getLocation } from '@/device/geo'
+import { sendOrQueue } from '@/offline/queue'
 import { confirmed } from '@/orders/confirm'
 
 export const LOCATING_TEXT = '正在定位…'
@@ -15,7 +17,7 @@ export interface CheckInOptions {
   dropDraft: () => Promise<void>
   reload: () => Promise<void> | void
   locate?: (options: LocationOptions) => Promise<LocationFix | null>
-  arrive?: (id: string, body: ArriveBody) => Promise<unknown>
+  arrive?: (id: string, body: ArriveBody, options: ActionOptions) => Promise<unknown>
   /** True for "仍然打卡". */
   confirmWithoutFix?: (message: string) => Promise<boolean>
   success?: (message: string) => void
@@ -60,15 +62,17 @@ export function useCheckIn(options: CheckInOptions) {
         busy.value = true
       }
       progress.value = '正在提交…'
-      try {
-        await arrive(options.orderId(), { lng: fix ? fix.lng : null, lat: fix ? fix.lat : null, remark: remark.value })
-      }
-      catch {
-        // the request module has shown the failure; the remark stays for another tap
+      const id = options.orderId()
+      const body: ArriveBody = { lng: fix ? fix.lng : null, lat: fix ? fix.lat : null, remark: remark.value }
+      // without a network the arrival waits on the phone, with the fix taken now
+      const outcome = await sendOrQueue({ orderId: id, kind: 'arrive', path: orderActionPath(id, 'arrive'), body: { ...body } }, o => arrive(id, body, o))
+      if (outcome === null) {
+        // refused and said so; the remark stays for another tap
         return
       }
       await options.dropDraft().catch(() => {})
-      success(fix ? '已打卡' : '已打卡（无坐标）')
+      if (outcome === 'sent')
+        success(fix ? '已打卡' : '已打卡（无坐标）')
       await options.reload()
     }
     finally {

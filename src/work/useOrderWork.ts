@@ -8,6 +8,7 @@ import { getCustomer, getDevice, getWorkOrder } from '@/api/workorder'
 import { isBatchLeader } from '@/orders/record'
 import { goBack } from '@/shell/navigation'
 import { initChildForms } from './childForms'
+import { takeBackRefusedWork } from './draft/takeBack'
 import { useWorkDraft } from './draft/useWorkDraft'
 import { mayBeGone } from './orderGone'
 import { readSignatureHandOff, sessionStore, signatureKey } from './sign/handOff'
@@ -114,10 +115,13 @@ export function useOrderWork() {
     if (isBatchLeader(o))
       expandedChildren.value = initChildForms(children.value, childForms, expandedChildren.value)
     loaded = true
-    if (takesDrafts(o))
-      void draft.checkDraftOnEntry()
-    else
-      draft.arm()
+    // work refused after it waited on the phone is kept as the draft, whatever state the order is in now
+    void takeBackRefusedWork(orderId).finally(() => {
+      if (takesDrafts(o))
+        void draft.checkDraftOnEntry()
+      else
+        draft.arm()
+    })
   }
 
   applyHandOff()

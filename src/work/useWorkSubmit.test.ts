@@ -34,6 +34,17 @@ beforeEach(() => {
 })
 
 describe('useWorkSubmit', () => {
+  it('shows the busy state in the tap\'s task and starts sending only in a later one', async () => {
+    const t = setup()
+    const pending = t.submit()
+    for (let i = 0; i < 10; i++)
+      await Promise.resolve()
+    expect(t.submitting.value).toBe(true)
+    expect(t.options.send).not.toHaveBeenCalled()
+    await pending
+    expect(t.options.send).toHaveBeenCalledTimes(1)
+  })
+
   it('a failed check shows its text and sends nothing', async () => {
     const t = setup({ check: () => '请上传现场照片' })
     await t.submit()

@@ -1,5 +1,4 @@
 import { DEFAULT_MAX_SIDE, JPEG_PASS_LIMIT, jpegName, jpegQuality, looksLikePicture } from './scale'
-import { shrinkImage } from './shrink.page'
 
 /** Bytes to upload and the name to send them under. */
 export interface PreparedImage {
@@ -43,11 +42,13 @@ export async function prepareImage(file: Blob | File | null | undefined, options
   if (type === 'image/jpeg' && file.size <= JPEG_PASS_LIMIT)
     return unchanged
   try {
+    // the decoding code loads with the first picture that needs it, not with the screen
+    const { shrinkImage } = await import('./shrink.page')
     const blob = await shrinkImage(file, { maxSide, quality })
     return { blob, filename: jpegName(name || fallbackName) }
   }
   catch {
-    // an undecodable picture (HEIC in most web views) still goes up as it is
+    // an undecodable picture (HEIC in most web views), or decoding code that could not load, still goes up as it is
     return unchanged
   }
 }

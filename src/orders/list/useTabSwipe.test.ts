@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { swipeAxis, swipeStep, useTabSwipe } from './useTabSwipe'
 
 describe('swipeAxis', () => {
@@ -33,7 +33,7 @@ describe('swipeStep', () => {
 })
 
 describe('useTabSwipe', () => {
-  function setup() {
+  async function setup() {
     const onStep = vi.fn()
     const add = vi.spyOn(HTMLElement.prototype, 'addEventListener')
     const Host = defineComponent({
@@ -44,6 +44,8 @@ describe('useTabSwipe', () => {
       },
     })
     const wrapper = mount(Host)
+    // the listeners follow the element once it is rendered
+    await nextTick()
     return { wrapper, onStep, add, el: wrapper.element as HTMLElement }
   }
 
@@ -54,8 +56,8 @@ describe('useTabSwipe', () => {
     return e
   }
 
-  it('listens passively and never prevents the default', () => {
-    const { el, add, onStep } = setup()
+  it('listens passively and never prevents the default', async () => {
+    const { el, add, onStep } = await setup()
     // the test wrapper adds option-less listeners of its own to record events
     const touchTypes = add.mock.calls.filter(([type, , opts], i) => add.mock.contexts[i] === el && opts && String(type).startsWith('touch'))
     expect(touchTypes.map(([type]) => type)).toEqual(['touchstart', 'touchmove', 'touchend', 'touchcancel'])
@@ -65,8 +67,8 @@ describe('useTabSwipe', () => {
     expect(onStep).toHaveBeenCalledWith(1)
   })
 
-  it('keeps the first decision for the whole touch', () => {
-    const { el, onStep } = setup()
+  it('keeps the first decision for the whole touch', async () => {
+    const { el, onStep } = await setup()
     fire(el, 'touchstart', 200, 300)
     fire(el, 'touchmove', 200, 320)
     fire(el, 'touchmove', 100, 320)
@@ -74,8 +76,8 @@ describe('useTabSwipe', () => {
     expect(onStep).not.toHaveBeenCalled()
   })
 
-  it('forgets a cancelled touch and ignores other fingers', () => {
-    const { el, onStep } = setup()
+  it('forgets a cancelled touch and ignores other fingers', async () => {
+    const { el, onStep } = await setup()
     fire(el, 'touchstart', 200, 300)
     fire(el, 'touchmove', 150, 300)
     fire(el, 'touchcancel', 150, 300)
@@ -88,8 +90,8 @@ describe('useTabSwipe', () => {
     expect(onStep).toHaveBeenCalledWith(-1)
   })
 
-  it('reads a move that lists the finger only among the touches on the screen', () => {
-    const { el, onStep } = setup()
+  it('reads a move that lists the finger only among the touches on the screen', async () => {
+    const { el, onStep } = await setup()
     fire(el, 'touchstart', 200, 300)
     const move = new Event('touchmove')
     Object.defineProperty(move, 'touches', { value: [{ identifier: 1, clientX: 150, clientY: 301 }] })
@@ -98,8 +100,8 @@ describe('useTabSwipe', () => {
     expect(onStep).toHaveBeenCalledWith(1)
   })
 
-  it('lets go of the element when unmounted', () => {
-    const { wrapper, el, onStep } = setup()
+  it('lets go of the element when unmounted', async () => {
+    const { wrapper, el, onStep } = await setup()
     wrapper.unmount()
     fire(el, 'touchstart', 200, 300)
     fire(el, 'touchmove', 100, 300)

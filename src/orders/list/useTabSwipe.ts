@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import { onBeforeUnmount, onMounted } from 'vue'
+import { useEventListener } from '@vueuse/core'
 
 /** Below this a touch has not moved yet. */
 const SWIPE_SLOP_PX = 8
@@ -74,22 +74,10 @@ export function useTabSwipe(target: Ref<HTMLElement | null | undefined>, onStep:
     touchId = null
   }
 
-  const listeners: [string, (e: TouchEvent) => void][] = [
-    ['touchstart', onStart],
-    ['touchmove', onMove],
-    ['touchend', onEnd],
-    ['touchcancel', onCancel],
-  ]
-  let bound: HTMLElement | null = null
-
-  onMounted(() => {
-    bound = target.value ?? null
-    for (const [type, fn] of listeners)
-      bound?.addEventListener(type, fn as EventListener, { passive: true })
-  })
-  onBeforeUnmount(() => {
-    for (const [type, fn] of listeners)
-      bound?.removeEventListener(type, fn as EventListener)
-    bound = null
-  })
+  // follows the target element, and goes with the owning scope
+  const passive = { passive: true }
+  useEventListener(target, 'touchstart', onStart, passive)
+  useEventListener(target, 'touchmove', onMove, passive)
+  useEventListener(target, 'touchend', onEnd, passive)
+  useEventListener(target, 'touchcancel', onCancel, passive)
 }

@@ -16,7 +16,7 @@ vi.mock('vant', async (importOriginal) => {
   const vant = await importOriginal<typeof import('vant')>()
   return { ...vant, showFailToast: ui.fail, showSuccessToast: ui.success, showToast: ui.plain, showConfirmDialog: ui.confirm }
 })
-vi.mock('@/api/workorder', () => ({ finishBatchAll: vi.fn(), getWorkOrder: vi.fn() }))
+vi.mock('@/api/workorder', () => ({ finishBatchAll: vi.fn(), getWorkOrder: vi.fn(), orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}` }))
 vi.mock('@/device/media', () => ({ uploadErrorText: () => '', prepareImage: vi.fn(), uploadFile: vi.fn(), resolveMediaUrl: vi.fn() }))
 
 const send = vi.mocked(finishBatchAll)
@@ -117,7 +117,7 @@ describe('the batch form', () => {
     ui.confirm.mockResolvedValueOnce('confirm')
     await button().trigger('click')
     await flushPromises()
-    expect(send).toHaveBeenCalledWith(12, expect.objectContaining({
+    expect(send.mock.calls[0]?.slice(0, 2)).toEqual([12, expect.objectContaining({
       children: [
         { workOrderId: 41, skip: false, serialNo: 'a', qrCode: null, locationRemark: null, waterTurnedOn: false },
         { workOrderId: 42, skip: false, serialNo: 'b', qrCode: null, locationRemark: null, waterTurnedOn: false },
@@ -126,7 +126,7 @@ describe('the batch form', () => {
       laborFee: 300,
       totalFee: 300,
       sitePhotos: ['https://svc/files/a.jpg'],
-    }))
+    })])
     expect(ui.success).toHaveBeenCalledWith('批量安装已提交')
     expect(wrapper!.emitted('done')).toHaveLength(1)
   })

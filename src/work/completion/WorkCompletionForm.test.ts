@@ -16,7 +16,7 @@ vi.mock('vant', async (importOriginal) => {
   const vant = await importOriginal<typeof import('vant')>()
   return { ...vant, showFailToast: ui.fail, showSuccessToast: ui.success, showToast: ui.plain }
 })
-vi.mock('@/api/workorder', () => ({ finishWorkOrder: vi.fn(), getWorkOrder: vi.fn(), resolveQrLabel: vi.fn() }))
+vi.mock('@/api/workorder', () => ({ finishWorkOrder: vi.fn(), getWorkOrder: vi.fn(), resolveQrLabel: vi.fn(), orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}` }))
 vi.mock('@/device/media', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/device/media')>()
   return { uploadErrorText: real.uploadErrorText, prepareImage: vi.fn(), uploadFile: vi.fn(), resolveMediaUrl: vi.fn() }
@@ -71,8 +71,11 @@ beforeEach(() => {
   let n = 0
   upload.mockImplementation(async (_blob, biz) => ({ url: biz === 'signature' ? `/files/sign_${++n}.png` : `/files/site_${++n}.jpg` }))
   finish.mockResolvedValue(null)
+  // the submit's task boundary as a microtask: these tests follow the flow, the tasks are the submit step's own test
+  vi.stubGlobal('scheduler', { yield: () => Promise.resolve() })
 })
 afterEach(() => {
+  vi.unstubAllGlobals()
   wrapper?.unmount()
   wrapper = undefined
 })
@@ -95,7 +98,7 @@ describe('sections by type', () => {
     expect(headings()).not.toContain('故障原因（必选）')
     await submitButton().trigger('click')
     await flushPromises()
-    expect(finish).toHaveBeenCalledWith(5, expect.objectContaining({ faultReasonCode: null }))
+    expect(finish).toHaveBeenCalledWith(5, expect.objectContaining({ faultReasonCode: null }), expect.objectContaining({ silent: true }))
   })
 
   it('a slot row toggles its slot; its box toggles once through the group', async () => {
@@ -204,7 +207,7 @@ describe('submitting', () => {
     reload.mockResolvedValueOnce({ order: { id: 5, status } })
     await submitButton().trigger('click')
     await flushPromises()
-    expect(reload).toHaveBeenCalledWith(5)
+    expect(reload).toHaveBeenCalledWith(5, { silent: true })
     expect(wrapper!.emitted('done')?.length ?? 0).toBe(done ? 1 : 0)
     expect(ui.success).toHaveBeenCalledTimes(done ? 1 : 0)
   })

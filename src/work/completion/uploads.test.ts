@@ -1,5 +1,6 @@
 import type { StagedPhoto } from '../types'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { RequestError } from '@/api/request'
 import * as api from '@/api/workorder'
 import * as media from '@/device/media'
 import { emptyChildForm, emptyCompletionForm } from '../types'
@@ -47,7 +48,7 @@ describe('uploadStagedPhotos', () => {
     expect(photos[0]._remoteUrl).toBe('https://svc/files/a.jpg')
     expect(toast.plain).toHaveBeenCalledWith('正在上传 3 张暂存照片…')
     expect(toast.fail).toHaveBeenCalledWith('照片上传失败：服务异常（502）')
-    expect(upload).toHaveBeenCalledWith(expect.any(Blob), 'site-photo', '1.jpg')
+    expect(upload).toHaveBeenCalledWith(expect.any(Blob), 'site-photo', '1.jpg', expect.objectContaining({ silent: true }))
     expect(prepare).toHaveBeenCalledWith(photos[0]._blob, { fallbackName: expect.stringMatching(/^site_\d+\.jpg$/) })
 
     expect(await uploadStagedPhotos(photos)).toBe(true)
@@ -79,6 +80,26 @@ describe('uploadStagedPhotos', () => {
     expect(toast.fail).not.toHaveBeenCalled()
   })
 
+  it('no answer for the second photo: \'offline\' with nothing shown, under each photo\'s key, the percent on its preview while it goes', async () => {
+    const photos = [pending('a'), pending('bb')]
+    const messages: string[] = []
+    upload.mockImplementation(async (blob, _biz, _name, options) => {
+      options?.onProgress?.({ loaded: 1, total: 2 })
+      messages.push(photos.find(p => p._blob === blob)!.message ?? '')
+      if (await (blob as Blob).text() === 'bb')
+        throw new RequestError('网络连接失败，请检查网络')
+      return { url: '/files/a.jpg' }
+    })
+    const steps: string[] = []
+    expect(await uploadStagedPhotos(photos, { keyOf: p => `key-${p._draftId}`, onPhoto: (k, n) => steps.push(`${k}/${n}`) })).toBe('offline')
+    expect(photos.map(p => p._status)).toEqual(['uploaded', 'pending'])
+    expect(photos.map(p => [p.status, p.message])).toEqual([['done', undefined], ['done', undefined]])
+    expect(messages).toEqual(['50%', '50%'])
+    expect(steps).toEqual(['1/2', '2/2'])
+    expect(upload.mock.calls.map(c => c[3]?.headers)).toEqual([{ 'Idempotency-Key': `key-${photos[0]._draftId}` }, { 'Idempotency-Key': `key-${photos[1]._draftId}` }])
+    expect(toast.fail).not.toHaveBeenCalled()
+  })
+
   it('leaves uploaded and failed entries alone', async () => {
     const photos: StagedPhoto[] = [{ url: 'https://svc/files/x.jpg', _status: 'uploaded', _remoteUrl: 'https://svc/files/x.jpg' }, { status: 'failed', message: '文件无效' }]
     expect(await uploadStagedPhotos(photos)).toBe(true)
@@ -99,10 +120,12 @@ describe('uploadSignature', () => {
     expect(upload).toHaveBeenCalledTimes(2)
   })
 
-  it.each<[string, string, () => Promise<unknown>, string | null, string | undefined]>([
+  it.each<[string, string, () => Promise<unknown>, string | null | 'offline', string | undefined]>([
     ['a server address goes unchanged', 'https://svc/files/old.png', async () => ({}), 'https://svc/files/old.png', undefined],
     ['no address back', PNG, async () => ({}), null, '签字上传失败'],
-    ['a failed request (shown by the request module)', PNG, async () => Promise.reject(new Error('x')), null, undefined],
+    ['a refused upload: its text', PNG, async () => Promise.reject(Object.assign(new Error('x'), { status: 413, msg: '文件过大' })), null, '文件过大'],
+    ['a refused token: the sign-in notice stays alone', PNG, async () => Promise.reject(Object.assign(new Error('x'), { status: 401 })), null, undefined],
+    ['no answer: left to the outbox, nothing shown', PNG, async () => Promise.reject(new RequestError('网络连接失败，请检查网络')), 'offline', undefined],
     ['an undecodable data address', 'data:image/png;base64', async () => ({ url: '/x' }), null, undefined],
   ])('%s', async (_case, signature, answer, result, message) => {
     upload.mockImplementation(answer as any)

@@ -32,7 +32,7 @@ describe('draftSize', () => {
 })
 
 describe('buildDraft', () => {
-  it('copies the forms and keeps pending and uploaded photos only, in order', () => {
+  it('copies the forms and keeps the staged photos in order: one under upload with its bytes, a failed entry not at all', () => {
     const form = { ...emptyCompletionForm(), filterSlotIds: [7] }
     const child = { 5: { ...emptyChildForm(), serialNo: 'SN1' } }
     const photos: StagedPhoto[] = [
@@ -49,6 +49,7 @@ describe('buildDraft', () => {
     expect(draft.photos).toEqual([
       { id: 'p_1_a', blob: photos[0]._blob, remoteUrl: null, status: 'pending', capturedAt: 'p_1_a' },
       { id: 'p_2_b', blob: null, remoteUrl: 'http://x/files/b.jpg', status: 'uploaded', capturedAt: 'p_2_b' },
+      { id: 'p_3_c', blob: photos[2]._blob, remoteUrl: null, status: 'pending', capturedAt: 'p_3_c' },
     ])
   })
 })

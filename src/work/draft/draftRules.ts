@@ -57,20 +57,20 @@ function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value ?? null)) as T
 }
 
-/** The snapshot a save writes: JSON copies of the forms and the photos that are pending or uploaded. */
+/**
+ * The snapshot a save writes: JSON copies of the forms and the staged photos, uploaded ones by address;
+ * one whose upload is under way keeps its bytes, as pending, since that upload may yet fail.
+ */
 export function buildDraft(form: CompletionForm, childForms: ChildForms, photos: readonly StagedPhoto[], visitForm?: VisitForm): DraftContent {
   const kept: DraftPhoto[] = []
   for (const p of photos) {
-    if (p._status !== 'pending' && p._status !== 'uploaded')
+    if (!p._status)
       continue
     const id = p._draftId ?? ''
-    kept.push({
-      id,
-      blob: p._status === 'pending' && isBlob(p._blob) ? p._blob : null,
-      remoteUrl: p._status === 'uploaded' ? (p._remoteUrl ?? null) : null,
-      status: p._status,
-      capturedAt: id,
-    })
+    if (p._status === 'uploaded')
+      kept.push({ id, blob: null, remoteUrl: p._remoteUrl ?? null, status: 'uploaded', capturedAt: id })
+    else if (isBlob(p._blob))
+      kept.push({ id, blob: p._blob, remoteUrl: null, status: 'pending', capturedAt: id })
   }
   const draft: DraftContent = { form: jsonCopy(form), childForms: jsonCopy(childForms) ?? {}, photos: kept }
   if (visitForm)

@@ -113,7 +113,7 @@ describe('automatic saving', () => {
     expect(t.draft.savedTime.value).toMatch(/^\d{2}:\d{2}$/)
   })
 
-  it('reacts to deep changes: a child form field and a photo\'s upload state', async () => {
+  it('reacts to deep changes: a child form field and a photo\'s upload state (the photo under upload keeps its bytes)', async () => {
     const t = setup()
     t.childForms[11] = emptyChildForm()
     t.sitePhotos.value = [{ _draftId: 'p_1_a', _blob: new Blob(['x']), _status: 'pending' }]
@@ -124,7 +124,7 @@ describe('automatic saving', () => {
     t.sitePhotos.value[0]._status = 'uploading'
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS)
     expect(t.puts).toHaveLength(2)
-    expect(t.puts[1].draft.photos).toEqual([])
+    expect(t.puts[1].draft.photos).toMatchObject([{ id: 'p_1_a', status: 'pending', blob: t.sitePhotos.value[0]._blob }])
   })
 
   it('a save asked for while one runs is dropped, but a change made meanwhile is saved after it', async () => {
@@ -199,6 +199,17 @@ describe('the journal of every change', () => {
     expect(offered.draft.offer.value).not.toBeNull()
     offered.draft.restoreDraft()
     expect(offered.journal().form.solution).toBe('上次写的')
+  })
+
+  it('a screen armed for another state of the order (before the check-in) journals nothing its entry check would offer', async () => {
+    const t = setup()
+    t.draft.arm()
+    t.form.newAddressId = 3
+    expect(t.journal()).toBeNull()
+    await t.draft.checkDraftOnEntry()
+    expect(t.draft.offer.value).toBeNull()
+    t.form.solution = 'typed after the check-in'
+    expect(t.journal().form.solution).toBe('typed after the check-in')
   })
 
   it('a journal later than the stored draft is merged into the offer', async () => {

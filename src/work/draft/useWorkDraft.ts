@@ -107,6 +107,8 @@ export function useWorkDraft(options: WorkDraftOptions) {
   let handed = ''
   // staged photos are written at once, not after the automatic delay
   let photosWaiting = false
+  // the stored draft was looked at for the order as it is now: before that, a change is no entry to keep
+  let checked = false
 
   watch([() => form, () => childForms, sitePhotos, visitForm], () => {
     version++
@@ -124,7 +126,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
 
   /** Every change is journalled at once, under the same rules as a save. */
   function noteChange(): void {
-    if (!mayWrite() || !options.takesDrafts() || (readFailed && !enteredThisVisit()))
+    if (!checked || !mayWrite() || !options.takesDrafts() || (readFailed && !enteredThisVisit()))
       return
     journal.write(options.orderId(), journalOf(now(), form, childForms, sitePhotos.value, visitForm()))
   }
@@ -259,6 +261,9 @@ export function useWorkDraft(options: WorkDraftOptions) {
 
   async function checkDraftOnEntry(): Promise<void> {
     armed = false
+    checked = false
+    // a save asked for before the check (the screen armed for another state of the order) is not made
+    cancelTimer()
     const startVersion = version
     baseline = contentKey(form, childForms, sitePhotos.value, visitForm())
     try {
@@ -284,6 +289,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
       readFailed = true
     }
     armed = true
+    checked = true
     if (handed || (version !== startVersion && !offer.value)) {
       noteChange()
       scheduleDraftSave()

@@ -1,10 +1,15 @@
+import type { Options, PointGroup } from 'signature_pad'
 import type { Ref } from 'vue'
-import { onBeforeUnmount, onMounted, ref } from 'vue'
+import { useEventListener } from '@vueuse/core'
+import SignaturePad from 'signature_pad'
+import { onMounted, onScopeDispose, ref } from 'vue'
 
 export const PEN_COLOR = '#1e293b'
+/** The stroke's width on screen, in CSS pixels; faster strokes draw a little thinner. */
 export const PEN_WIDTH = 2.5
 
-interface Point { x: number, y: number }
+// the library's widths are radii, varied with the speed of the stroke around the pen's width
+const PAD_OPTIONS: Options = { penColor: PEN_COLOR, minWidth: PEN_WIDTH * 0.4, maxWidth: PEN_WIDTH * 0.6 }
 
 /** The pad's size in CSS pixels and the device pixel ratio; the backing store is their product. */
 export function backingSize(width: number, height: number, ratio: number): { width: number, height: number, ratio: number } {
@@ -12,118 +17,72 @@ export function backingSize(width: number, height: number, ratio: number): { wid
   return { width: Math.round(width * r), height: Math.round(height * r), ratio: r }
 }
 
-function pointOf(event: TouchEvent | MouseEvent, canvas: HTMLCanvasElement): Point | null {
-  const source = 'touches' in event ? (event.touches[0] ?? event.changedTouches[0]) : event
-  if (!source)
-    return null
-  // measured at every event: the page may have moved since the last one
-  const rect = canvas.getBoundingClientRect()
-  return { x: source.clientX - rect.left, y: source.clientY - rect.top }
+/** Ink is a stroke that moved: a tap leaves a group of one point, which is none. */
+export function inked(groups: readonly Pick<PointGroup, 'points'>[]): boolean {
+  return groups.some(g => g.points.length > 1)
 }
 
-/** Finger and mouse drawing on a canvas at its backing resolution. */
-export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, devicePixelRatio: () => number = () => window.devicePixelRatio) {
+export interface SignaturePadOptions {
+  /** @default () => window.devicePixelRatio */
+  devicePixelRatio?: () => number
+  /** Makes the drawing pad on the prepared canvas. */
+  create?: (canvas: HTMLCanvasElement, options: Options) => SignaturePad
+}
+
+/** Pen, finger and mouse drawing (pointer events, smoothed strokes) on a canvas at its backing resolution. */
+export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, options: SignaturePadOptions = {}) {
+  const ratioOf = options.devicePixelRatio ?? (() => window.devicePixelRatio)
+  const create = options.create ?? ((el, opts) => new SignaturePad(el, opts))
   const hasInk = ref(false)
-  let penDown = false
-  let last: Point | null = null
-  let ctx: CanvasRenderingContext2D | null = null
+  let pad: SignaturePad | null = null
 
   function prepare(): void {
     const el = canvas.value
     if (!el)
       return
     const rect = el.getBoundingClientRect()
-    const size = backingSize(rect.width, rect.height, devicePixelRatio())
+    const size = backingSize(rect.width, rect.height, ratioOf())
     el.width = size.width
     el.height = size.height
-    ctx = el.getContext('2d')
-    if (!ctx)
-      return
-    ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0)
-    ctx.lineCap = 'round'
-    ctx.lineJoin = 'round'
-    ctx.lineWidth = PEN_WIDTH
-    ctx.strokeStyle = PEN_COLOR
-  }
-
-  function start(event: TouchEvent | MouseEvent): void {
-    const el = canvas.value
-    if (!el)
-      return
-    event.preventDefault()
-    penDown = true
-    last = pointOf(event, el)
-  }
-
-  function move(event: TouchEvent | MouseEvent): void {
-    const el = canvas.value
-    if (!penDown || !el)
-      return
-    event.preventDefault()
-    const point = pointOf(event, el)
-    if (!point)
-      return
-    if (ctx && last) {
-      ctx.beginPath()
-      ctx.moveTo(last.x, last.y)
-      ctx.lineTo(point.x, point.y)
-      ctx.stroke()
-      hasInk.value = true
-    }
-    last = point
-  }
-
-  function end(): void {
-    penDown = false
-    last = null
+    // drawn in CSS pixels: the pad's points are measured against its on-screen rectangle
+    el.getContext('2d')?.setTransform(size.ratio, 0, 0, size.ratio, 0, 0)
+    pad?.off()
+    // the library turns touch-action off on the canvas: the page neither scrolls nor zooms under the pen
+    pad = create(el, PAD_OPTIONS)
+    pad.addEventListener('afterUpdateStroke', () => {
+      if (!hasInk.value && pad && inked(pad.toData()))
+        hasInk.value = true
+    })
+    pad.addEventListener('endStroke', () => {
+      if (!pad)
+        return
+      const groups = pad.toData()
+      // the library draws a tap as a dot: take it off again
+      if (groups.length > 0 && !inked(groups.slice(-1)))
+        pad.fromData(groups.slice(0, -1))
+      hasInk.value = inked(pad.toData())
+    })
   }
 
   function clear(): void {
-    const el = canvas.value
-    if (ctx && el) {
-      ctx.save()
-      ctx.setTransform(1, 0, 0, 1, 0, 0)
-      ctx.clearRect(0, 0, el.width, el.height)
-      ctx.restore()
-    }
+    pad?.clear()
     hasInk.value = false
   }
 
   function toPng(): string {
-    const el = canvas.value
-    if (!el)
+    if (!pad)
       throw new Error('签字保存失败')
-    return el.toDataURL('image/png')
+    return pad.toDataURL('image/png')
   }
 
-  // not passive: the page must neither scroll nor zoom under the finger
-  const touchOptions: AddEventListenerOptions = { passive: false }
-  onMounted(() => {
-    prepare()
-    const el = canvas.value
-    if (!el)
-      return
-    el.addEventListener('touchstart', start, touchOptions)
-    el.addEventListener('touchmove', move, touchOptions)
-    el.addEventListener('touchend', end)
-    el.addEventListener('touchcancel', end)
-    el.addEventListener('mousedown', start)
-    el.addEventListener('mousemove', move)
-    el.addEventListener('mouseup', end)
-    el.addEventListener('mouseleave', end)
-  })
-  onBeforeUnmount(() => {
-    const el = canvas.value
-    if (!el)
-      return
-    el.removeEventListener('touchstart', start, touchOptions)
-    el.removeEventListener('touchmove', move, touchOptions)
-    el.removeEventListener('touchend', end)
-    el.removeEventListener('touchcancel', end)
-    el.removeEventListener('mousedown', start)
-    el.removeEventListener('mousemove', move)
-    el.removeEventListener('mouseup', end)
-    el.removeEventListener('mouseleave', end)
+  // the finger's touches are the pad's alone: without this the web view still makes gestures of them
+  // (a fling at the end of a fast stroke), and the tap that stops one, on "提交签字" say, is swallowed
+  useEventListener(canvas, ['touchstart', 'touchmove'], (e: TouchEvent) => e.preventDefault(), { passive: false })
+
+  onMounted(prepare)
+  onScopeDispose(() => {
+    pad?.off()
+    pad = null
   })
 
   return { hasInk, clear, toPng, prepare }

@@ -17,7 +17,7 @@ vi.mock('vant', async (importOriginal) => {
   const vant = await importOriginal<typeof import('vant')>()
   return { ...vant, showFailToast: ui.fail, showSuccessToast: ui.success }
 })
-vi.mock('@/api/workorder', () => ({ addVisitRecord: vi.fn(), getWorkOrder: vi.fn() }))
+vi.mock('@/api/workorder', () => ({ addVisitRecord: vi.fn(), getWorkOrder: vi.fn(), orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}` }))
 vi.mock('@/device/media', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/device/media')>()
   return { uploadErrorText: real.uploadErrorText, prepareImage: vi.fn(), uploadFile: vi.fn(), resolveMediaUrl: vi.fn(), discardFile: vi.fn() }
@@ -92,8 +92,11 @@ beforeEach(() => {
   localStorage.clear()
   URL.createObjectURL = vi.fn(() => 'blob:preview')
   URL.revokeObjectURL = vi.fn()
+  // the submit's task boundary as a microtask: these tests follow the flow, the tasks are the submit step's own test
+  vi.stubGlobal('scheduler', { yield: () => Promise.resolve() })
 })
 afterEach(() => {
+  vi.unstubAllGlobals()
   scope.stop()
   wrapper?.unmount()
   wrapper = undefined
@@ -110,7 +113,7 @@ describe('the survey card', () => {
     await submit()
     await flushPromises()
     expect(upload).toHaveBeenCalledTimes(1)
-    expect(record).toHaveBeenCalledWith(11, { photos: ['https://svc/files/v_1.jpg'] })
+    expect(record).toHaveBeenCalledWith(11, { photos: ['https://svc/files/v_1.jpg'] }, expect.objectContaining({ silent: true }))
     expect(ui.success).toHaveBeenCalledWith('已提交，等待调度安排')
     expect(wrapper!.emitted('done')).toHaveLength(1)
   })
@@ -133,7 +136,7 @@ describe('the survey card', () => {
     await submit()
     await flushPromises()
     expect(upload).toHaveBeenCalledTimes(2)
-    expect(record).toHaveBeenLastCalledWith(11, { purpose: 'PLAN', purposeNote: '确认排水', photos: ['https://svc/files/v_1.jpg', 'https://svc/files/v_2.jpg'] })
+    expect(record).toHaveBeenLastCalledWith(11, { purpose: 'PLAN', purposeNote: '确认排水', photos: ['https://svc/files/v_1.jpg', 'https://svc/files/v_2.jpg'] }, expect.objectContaining({ silent: true }))
     expect(wrapper!.emitted('done')).toHaveLength(1)
   })
 

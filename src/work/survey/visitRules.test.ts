@@ -56,6 +56,6 @@ describe('survey photo upload', () => {
     expect(await uploadVisitPhotos(photos)).toEqual(['https://svc/files/a.jpg', 'https://svc/files/b.jpg'])
     expect(upload).toHaveBeenCalledTimes(3)
     expect(vi.mocked(media.prepareImage)).toHaveBeenLastCalledWith(photos[2]._blob, { fallbackName: expect.stringMatching(/^visit_\d+\.jpg$/) })
-    expect(upload).toHaveBeenLastCalledWith(photos[2]._blob, 'site-photo', 'x.jpg')
+    expect(upload).toHaveBeenLastCalledWith(photos[2]._blob, 'site-photo', 'x.jpg', expect.objectContaining({ silent: true }))
   })
 })

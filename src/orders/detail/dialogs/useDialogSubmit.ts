@@ -1,8 +1,6 @@
 import type { DialogOptions } from 'vant'
 import type { Ref } from 'vue'
-import { showFailToast, showSuccessToast } from 'vant'
-import { ref } from 'vue'
-import { confirmed } from '../../confirm'
+import { useSubmit } from '../../useSubmit'
 
 export interface DialogSubmitOptions<T> {
   /** The first thing missing, worded as the toast asks for it; null when nothing is. */
@@ -26,41 +24,17 @@ export interface DialogSubmitOptions<T> {
 }
 
 /**
- * The submit of an order dialog: busy guard, checks, request, success toast, reset, close, done.
- * `busy` drives the button's spinner; a failed request leaves the dialog open with what was typed.
+ * The submit of an order dialog, on the one submit flow: after the success toast the form is reset,
+ * the dialog closes, then `done`. A failed request leaves the dialog open with what was typed.
  */
 export function useDialogSubmit<T>(show: Ref<boolean>, options: DialogSubmitOptions<T>) {
-  const busy = options.busy ?? ref(false)
-
-  async function submit(): Promise<void> {
-    if (busy.value || options.blocked?.())
-      return
-    const problem = options.check?.() ?? null
-    if (problem) {
-      showFailToast(problem)
-      return
-    }
-    if (options.confirm && !await confirmed(options.confirm))
-      return
-    busy.value = true
-    let answer: T
-    try {
-      answer = await options.send()
-    }
-    catch (err) {
-      // the request module has shown why, unless the dialog words it itself
-      if (options.failure)
-        showFailToast(options.failure(err))
-      return
-    }
-    finally {
-      busy.value = false
-    }
-    showSuccessToast(typeof options.success === 'function' ? options.success(answer) : options.success)
-    options.reset?.()
-    show.value = false
-    options.done(answer)
-  }
-
+  const { busy, submit } = useSubmit<T>({
+    ...options,
+    done: (answer) => {
+      options.reset?.()
+      show.value = false
+      options.done(answer)
+    },
+  })
   return { busy, submit }
 }
