@@ -1,6 +1,7 @@
 import type { NotifyOptions } from 'vant'
 import type { Router } from 'vue-router'
-import type { PushClient, PushClientHandlers, PushPlatform } from './pushChannel'
+import type { PushPlatform } from './pushChannel'
+import type { PushClient, PushClientHandlers } from './pushClient'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onPushNotice } from '@/api/notices'
 import { createPushChannel, forceLogout } from './pushChannel'

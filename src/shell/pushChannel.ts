@@ -1,29 +1,15 @@
 import type { NotifyOptions } from 'vant'
 import type { Ref } from 'vue'
 import type { Router } from 'vue-router'
+import type { PushClient, PushClientFactory } from './pushClient'
 import type { PushNotice } from './pushRules'
 import { closeNotify, showNotify } from 'vant'
-import { onActivated, onMounted, onUnmounted, ref } from 'vue'
-import { useRouter } from 'vue-router'
+import { ref } from 'vue'
 import { API_ORIGIN } from '@/api/config'
 import { publishPushNotice } from '@/api/notices'
 import { endSession, readToken } from '@/api/session'
-import { BANNER_MS, bannerColor, bannerText, FIRST_DELAY_MS, isTokenExpired, nextDelay, noticeRoute, NOTIFY_DESTINATION, pushEndpoint, SOCKJS_TRANSPORTS } from './pushRules'
-
-export interface PushClientHandlers {
-  onConnect: () => void
-  onStompError: (frame: unknown) => void
-  /** The transport closed or the server ended the session. */
-  onClose: () => void
-}
-
-export interface PushClient {
-  activate: () => void
-  deactivate: () => unknown
-  subscribe: (destination: string, onMessage: (body: string) => void) => void
-}
-
-export type PushClientFactory = (url: string, handlers: PushClientHandlers) => PushClient
+import { loadStompOverSockJs } from './pushClient'
+import { BANNER_MS, bannerColor, bannerText, FIRST_DELAY_MS, isTokenExpired, nextDelay, noticeRoute, NOTIFY_DESTINATION, pushEndpoint } from './pushRules'
 
 export interface PushPlatform {
   /** Loads the STOMP and SockJS client code; both are loaded on first use by default. */
@@ -35,32 +21,6 @@ export interface PushPlatform {
   closeNotify: () => void
   warn: (...args: unknown[]) => void
   origin: string
-}
-
-async function loadStompOverSockJs(): Promise<PushClientFactory> {
-  const [{ Client }, { default: SockJS }] = await Promise.all([import('@stomp/stompjs'), import('sockjs-client')])
-  return (url, handlers) => {
-    const client = new Client({
-      webSocketFactory: () => new SockJS(url, undefined, { transports: SOCKJS_TRANSPORTS }),
-      // the channel reconnects by its own schedule
-      reconnectDelay: 0,
-      heartbeatIncoming: 10000,
-      heartbeatOutgoing: 10000,
-      debug: () => {},
-      onConnect: handlers.onConnect,
-      onStompError: handlers.onStompError,
-      onWebSocketClose: handlers.onClose,
-      onDisconnect: handlers.onClose,
-    })
-    return {
-      activate: () => client.activate(),
-      deactivate: () => client.deactivate(),
-      subscribe: (destination, onMessage) => {
-        // the receipt tells a watcher (the browser tests) when the server holds the subscription
-        client.subscribe(destination, message => onMessage(message.body), { receipt: 'notify-subscribed' })
-      },
-    }
-  }
 }
 
 const browserPlatform: PushPlatform = {
@@ -254,80 +214,4 @@ export const PushChannel = createPushChannel()
 /** Stops the channel and its reconnecting; signing out calls it. */
 export function disconnectPush(): void {
   PushChannel.disconnect()
-}
-
-/** How long the first connect waits at most for the first screen to draw its data. */
-export const FIRST_SCREEN_WAIT_MS = 3000
-/** The first paint of a screen's data shows a frame or more after its DOM is updated: the channel gives it this long. */
-export const PAINT_MARGIN_MS = 500
-/** The longest wait for an idle moment after that. */
-export const IDLE_WAIT_MS = 1000
-
-/** Runs `run` at the browser's first idle moment once `PAINT_MARGIN_MS` have passed; answers its cancel. */
-export function afterPaintWhenIdle(run: () => void): () => void {
-  let idle: number | undefined
-  const margin = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function')
-      idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
-    else
-      run()
-  }, PAINT_MARGIN_MS)
-  return () => {
-    clearTimeout(margin)
-    if (idle !== undefined)
-      cancelIdleCallback(idle)
-  }
-}
-
-export interface PushStartOptions {
-  whenIdle?: (run: () => void) => () => void
-  firstScreenWaitMs?: number
-}
-
-/**
- * The tab layout's hold on the channel: connected while it is shown and idle, released when it goes away.
- * The first connect waits until the first screen has drawn its data (`screenDrawn`, or at most
- * `FIRST_SCREEN_WAIT_MS`), that paint has shown and the browser is idle, so the client's code and
- * handshake do not compete with the first paint.
- */
-export function usePushChannel(channel: PushChannelApi = PushChannel, options: PushStartOptions = {}): { screenDrawn: () => void } {
-  const router = useRouter()
-  const whenIdle = options.whenIdle ?? afterPaintWhenIdle
-  let phase: 'first' | 'waiting-screen' | 'waiting-idle' | 'started' = 'first'
-  let fallback: ReturnType<typeof setTimeout> | undefined
-  let cancelIdle: (() => void) | null = null
-
-  const connectNow = () => {
-    if (channel.idle())
-      void channel.connect(router)
-  }
-  const afterScreen = () => {
-    if (phase !== 'first' && phase !== 'waiting-screen')
-      return
-    clearTimeout(fallback)
-    phase = 'waiting-idle'
-    cancelIdle = whenIdle(() => {
-      cancelIdle = null
-      phase = 'started'
-      connectNow()
-    })
-  }
-  const start = () => {
-    if (phase === 'first') {
-      phase = 'waiting-screen'
-      fallback = setTimeout(afterScreen, options.firstScreenWaitMs ?? FIRST_SCREEN_WAIT_MS)
-    }
-    else if (phase === 'started') {
-      connectNow()
-    }
-  }
-  onMounted(start)
-  onActivated(start)
-  onUnmounted(() => {
-    clearTimeout(fallback)
-    cancelIdle?.()
-    phase = 'started'
-    channel.disconnect()
-  })
-  return { screenDrawn: afterScreen }
 }

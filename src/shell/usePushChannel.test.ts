@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import type { PushChannelApi, PushStartOptions } from './pushChannel'
+import type { PushChannelApi } from './pushChannel'
+import type { PushStartOptions } from './usePushChannel'
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, ref } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { FIRST_SCREEN_WAIT_MS, IDLE_WAIT_MS, PAINT_MARGIN_MS, usePushChannel } from './pushChannel'
+import { usePushChannel } from './usePushChannel'
+import { FIRST_SCREEN_WAIT_MS, IDLE_WAIT_MS, PAINT_MARGIN_MS } from './whenIdle'
 
 function fakeChannel(idle = true) {
   const state = { idle }
