@@ -103,6 +103,9 @@ async function weighAll(dist: string): Promise<Weight[]> {
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 
+/** Far below the whole kit: at most half of it, gzipped. */
+const GZIP_GOAL = 0.5
+
 export async function run(): Promise<string> {
   const lean = join(ROOT, '.tmp', 'bench-screens-lean')
   const whole = join(ROOT, '.tmp', 'bench-screens-whole')
@@ -113,9 +116,9 @@ export async function run(): Promise<string> {
   await build({ ...config, configFile: false, root: ROOT, logLevel: 'warn', plugins: [...plugins, wholeKit()], build: { ...config.build, outDir: whole, emptyOutDir: true } })
   const a = await weighAll(lean)
   const b = await weighAll(whole)
-  return SCREENS.map((s, i) => [
+  return [`goal: each screen's JS + CSS far below the whole-kit build, gzip ratio ≤ ${GZIP_GOAL.toFixed(2)} (the goals on bytes as sent are the first-screen benchmark's)`, ...SCREENS.map((s, i) => [
     `${s.name.padEnd(22)} ${a[i].files} files, ${kb(a[i].raw)} (${kb(a[i].gz)} gz, ${kb(a[i].wire)} sent)`,
     `  whole UI kit: ${b[i].files} files, ${kb(b[i].raw)} (${kb(b[i].gz)} gz)`,
-    `  ratio lean / whole (gz, JS + CSS): ${(a[i].gz / b[i].gz).toFixed(3)}`,
-  ].join('\n')).join('\n')
+    `  ratio lean / whole (gz, JS + CSS): ${(a[i].gz / b[i].gz).toFixed(3)}: ${a[i].gz / b[i].gz <= GZIP_GOAL ? 'met' : 'not met'}`,
+  ].join('\n'))].join('\n')
 }

@@ -1,13 +1,17 @@
 import type { NotifyOptions } from 'vant'
 import type { Ref } from 'vue'
 import type { Router } from 'vue-router'
+import type { NoticeFeed } from './missedNotices'
+import type { NoticeMemory } from './noticeMemory'
 import type { PushClient, PushClientFactory } from './pushClient'
 import type { PushNotice } from './pushRules'
 import { closeNotify, showNotify } from 'vant'
 import { ref } from 'vue'
 import { API_ORIGIN } from '@/api/config'
 import { publishPushNotice } from '@/api/notices'
-import { endSession, readToken } from '@/api/session'
+import { endSession, readToken, readUser } from '@/api/session'
+import { noticeFeed } from './missedNotices'
+import { missedBannerText, noticeMemory } from './noticeMemory'
 import { loadStompOverSockJs } from './pushClient'
 import { BANNER_MS, bannerColor, bannerText, FIRST_DELAY_MS, isTokenExpired, nextDelay, noticeRoute, NOTIFY_DESTINATION, pushEndpoint } from './pushRules'
 
@@ -21,6 +25,16 @@ export interface PushPlatform {
   closeNotify: () => void
   warn: (...args: unknown[]) => void
   origin: string
+  /** The newest notice shown to the signed-in engineer, kept on the phone. */
+  noticeMemory: () => NoticeMemory
+}
+
+/** The stored user's id in its company: the same number in another company is another engineer. */
+function signedInMemory(): NoticeMemory {
+  const user = readUser()
+  // without storage the newest shown is known for this run only
+  const storage = typeof localStorage === 'undefined' ? { getItem: () => null, setItem: () => {} } : localStorage
+  return noticeMemory(storage, `${user.tenantName ?? ''}:${user.id ?? ''}`)
 }
 
 const browserPlatform: PushPlatform = {
@@ -32,6 +46,7 @@ const browserPlatform: PushPlatform = {
   closeNotify: () => closeNotify(),
   warn: (...args) => console.warn(...args),
   origin: API_ORIGIN,
+  noticeMemory: signedInMemory,
 }
 
 /** The forced sign-out: the token goes ("eng_user" stays), the channel stops, the sign-in screen opens. */
@@ -60,6 +75,8 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
   // bumped by every connect and disconnect, so a load that finishes late knows it was overtaken
   let attempt = 0
   let loading = false
+  // the notices of the current subscription
+  let feed: NoticeFeed | null = null
 
   function cancelTimer(): void {
     if (timer !== null) {
@@ -76,6 +93,8 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
   }
 
   function disconnect(): void {
+    feed?.stop()
+    feed = null
     attempt++
     loading = false
     cancelTimer()
@@ -94,8 +113,8 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
       disconnect()
   }
 
-  function showNotice(notice: PushNotice | null): void {
-    if (!notice || typeof notice !== 'object' || typeof notice.type !== 'string' || !notice.type)
+  function showNotice(notice: PushNotice): void {
+    if (typeof notice.type !== 'string')
       return
     const route = noticeRoute(notice)
     p.notify({
@@ -112,6 +131,22 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
       },
     })
     publishPushNotice(notice, p.warn)
+  }
+
+  /** Many notices missed while away: one banner that opens the list, which they all reach. */
+  function showMissed(notices: PushNotice[]): void {
+    p.notify({
+      message: missedBannerText(notices.length),
+      color: '#fff',
+      background: bannerColor(''),
+      duration: BANNER_MS,
+      onClick: () => {
+        p.closeNotify()
+        router?.push('/orders').catch(() => {})
+      },
+    })
+    for (const notice of notices)
+      publishPushNotice(notice, p.warn)
   }
 
   /** The stored token while it can still be used; an expired one signs out. */
@@ -170,6 +205,10 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
         connected.value = true
         delay = FIRST_DELAY_MS
         cancelTimer()
+        feed?.stop()
+        const memory = p.noticeMemory()
+        const mine = feed = noticeFeed({ memory, showOne: showNotice, showMissed })
+        const newest = memory.newest()
         self!.subscribe(NOTIFY_DESTINATION, (body) => {
           let notice: PushNotice
           try {
@@ -179,7 +218,12 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
             p.warn('[WS] 消息解析失败', err)
             return
           }
-          showNotice(notice)
+          if (notice && typeof notice === 'object' && typeof notice.type === 'string' && notice.type)
+            mine.message(notice)
+        }, {
+          // what this phone has shown: the service sends what came after, then the RECEIPT
+          headers: newest === null ? {} : { 'last-notice-id': String(newest) },
+          onReceipt: () => mine.receipt(),
         })
       },
       onStompError: (frame) => {

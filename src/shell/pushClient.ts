@@ -1,5 +1,7 @@
 import { SOCKJS_TRANSPORTS } from './pushRules'
 
+const NOTIFY_RECEIPT = 'notify-subscribed'
+
 export interface PushClientHandlers {
   onConnect: () => void
   onStompError: (frame: unknown) => void
@@ -10,7 +12,14 @@ export interface PushClientHandlers {
 export interface PushClient {
   activate: () => void
   deactivate: () => unknown
-  subscribe: (destination: string, onMessage: (body: string) => void) => void
+  subscribe: (destination: string, onMessage: (body: string) => void, options?: SubscribeOptions) => void
+}
+
+export interface SubscribeOptions {
+  /** Extra SUBSCRIBE headers. */
+  headers?: Record<string, string>
+  /** The service holds the subscription, after what was missed while away. */
+  onReceipt?: () => void
 }
 
 export type PushClientFactory = (url: string, handlers: PushClientHandlers) => PushClient
@@ -34,9 +43,11 @@ export async function loadStompOverSockJs(): Promise<PushClientFactory> {
     return {
       activate: () => client.activate(),
       deactivate: () => client.deactivate(),
-      subscribe: (destination, onMessage) => {
-        // the receipt tells a watcher (the browser tests) when the server holds the subscription
-        client.subscribe(destination, message => onMessage(message.body), { receipt: 'notify-subscribed' })
+      subscribe: (destination, onMessage, options = {}) => {
+        // the receipt ends what was missed, and tells a watcher (the browser tests) when the server holds the subscription
+        if (options.onReceipt)
+          client.watchForReceipt(NOTIFY_RECEIPT, options.onReceipt)
+        client.subscribe(destination, message => onMessage(message.body), { ...options.headers, receipt: NOTIFY_RECEIPT })
       },
     }
   }

@@ -1,6 +1,7 @@
 import type { PushChannelApi } from './pushChannel'
-import { onActivated, onMounted, onUnmounted } from 'vue'
+import { onActivated, onMounted, onUnmounted, watch } from 'vue'
 import { useRouter } from 'vue-router'
+import { outbox } from '@/offline'
 import { PushChannel } from './pushChannel'
 import { afterPaintWhenIdle, FIRST_SCREEN_WAIT_MS } from './whenIdle'
 
@@ -46,6 +47,9 @@ export function usePushChannel(channel: PushChannelApi = PushChannel, options: P
       connectNow()
     }
   }
+  // a connect says the network is back: what waits on the phone goes now
+  if (channel.connected)
+    watch(channel.connected, on => on && void outbox.flush())
   onMounted(start)
   onActivated(start)
   onUnmounted(() => {
