@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test'
 import { build } from 'vite'
 import { loginOverRest, startBackend } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
+import { PREFETCH_MARK } from '../src/orders/lazyPart'
 import appConfig from '../vite.config'
 import { SCREENS } from './screens.bench'
 
@@ -59,39 +60,48 @@ async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: 
         localStorage.setItem('eng_user', u)
       }, [session.token, JSON.stringify(session.user)] as const)
     }
-    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set(), later: { bytes: 0, files: 0 } }
+    const seen: { url: string, bytes: number, raw: number, encoding: string }[] = []
     const pending: Promise<void>[] = []
-    let phase: 'draw' | 'idle' | 'done' = 'draw'
+    let counting = true
     page.on('response', (res) => {
-      if (phase === 'done' || !/\.(?:js|css|woff2?)$/.test(new URL(res.url()).pathname))
+      if (!counting || !/\.(?:js|css|woff2?)$/.test(new URL(res.url()).pathname))
         return
-      if (phase === 'idle') {
-        pending.push(res.request().sizes().then((sizes) => {
-          sent.later.bytes += sizes.responseBodySize
-          sent.later.files++
-        }))
-        return
-      }
       pending.push((async () => {
         const [body, sizes, headers] = await Promise.all([res.body(), res.request().sizes(), res.allHeaders()])
-        sent.raw += body.length
-        sent.bytes += sizes.responseBodySize
-        sent.encodings.add(headers['content-encoding'] ?? 'identity')
-        sent.files++
+        seen.push({ url: res.url(), bytes: sizes.responseBodySize, raw: body.length, encoding: headers['content-encoding'] ?? 'identity' })
       })())
     })
     // the push channel may connect before the screen is judged ready: watched from the start
     const pushed = new Promise<void>(resolve => page.on('response', res => new URL(res.url()).pathname.startsWith('/ws/') && resolve()))
-    // what the screen needs to be drawn: until it shows its data with its icons; what comes after that,
-    // while the page is idle (parts fetched ahead of use, the list's push client), is counted apart
     await page.goto(url, { waitUntil: 'load' })
     await ready(page, pushed)
-    await page.evaluate(() => document.fonts.ready.then(() => undefined))
-    phase = 'idle'
+    const drawnAt = await page.evaluate(() => document.fonts.ready.then(() => performance.now()))
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1000)
-    phase = 'done'
+    counting = false
     await Promise.all(pending)
+    // what the screen needs to be drawn: asked for before it showed its data with its icons, and before the
+    // app began fetching parts ahead of use (its mark); what was asked for after that is counted apart
+    const { mark, starts } = await page.evaluate(name => ({
+      mark: performance.getEntriesByName(name)[0]?.startTime ?? Number.POSITIVE_INFINITY,
+      starts: performance.getEntriesByType('resource').map(e => [e.name, e.startTime] as const),
+    }), PREFETCH_MARK)
+    const startOf = new Map(starts)
+    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set(), later: { bytes: 0, files: 0 } }
+    for (const file of seen) {
+      const start = startOf.get(file.url) ?? 0
+      const font = /\.woff2?$/.test(new URL(file.url).pathname)
+      if (start < drawnAt && (start < mark || font)) {
+        sent.bytes += file.bytes
+        sent.raw += file.raw
+        sent.encodings.add(file.encoding)
+        sent.files++
+      }
+      else {
+        sent.later.bytes += file.bytes
+        sent.later.files++
+      }
+    }
     return sent
   }
   finally {
@@ -164,9 +174,11 @@ export async function run(): Promise<string> {
     )
   })
   const list = SCREENS.findIndex(s => s.name.startsWith('list'))
-  const pushRatio = aPush.bytes / bPush.bytes
+  // everything the list fetched until its push channel connected, fetched ahead or not
+  const all = (x: Sent) => ({ bytes: x.bytes + x.later.bytes, files: x.files + x.later.files })
+  const pushRatio = all(aPush).bytes / all(bPush).bytes
   lines.push(
-    `list once its push channel connected: ${aPush.files} files, ${kb(aPush.bytes)} sent; whole UI kit ${kb(bPush.bytes)}`,
+    `list once its push channel connected: ${all(aPush).files} files, ${kb(all(aPush).bytes)} sent; whole UI kit ${kb(all(bPush).bytes)}`,
     `  ratio lean / whole (sent): ${pushRatio.toFixed(3)}, goal ≤ ${GOALS['list /orders'].toFixed(2)} (judged at the first page above; this counts the push client too): ${verdict(pushRatio <= GOALS['list /orders'])}`,
     `floor (Vue + Vant with the list's kit parts): ${f.files} files, ${kb(f.bytes)} sent (${kb(f.raw)} raw; ${[...f.encodings].join(', ')})`,
     `  list / floor (sent): ${(a[list].bytes / f.bytes).toFixed(2)} (reported, no goal)`,

@@ -28,6 +28,8 @@ export function lazyPart<T>(loader: () => Promise<T>): LazyPart<T> {
 /** What a screen says when a part's code cannot be fetched (no network and no stored copy). */
 export const PART_LOAD_FAILED = '加载失败，请检查网络后重试'
 
+export const PREFETCH_MARK = 'lazy-parts:prefetch'
+
 /**
  * Fetches parts once the screen is drawn and the phone is idle: a network lost after that loses none of
  * them (a first visit's page is not yet answered by the service worker), and the first draw waits for none.
@@ -38,6 +40,8 @@ export function fetchWhenIdle(...loads: (() => Promise<unknown>)[]): void {
     return
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
   idle(() => {
+    // for a trace (and the first-screen benchmark): what the page fetches from here on is not its draw
+    performance.mark(PREFETCH_MARK)
     for (const load of loads)
       load().catch(() => {})
   })
