@@ -31,18 +31,15 @@ export const PART_LOAD_FAILED = '加载失败，请检查网络后重试'
 export const PREFETCH_MARK = 'lazy-parts:prefetch'
 
 /**
- * Fetches parts once the screen is drawn and the phone is idle: a network lost after that loses none of
- * them (a first visit's page is not yet answered by the service worker), and the first draw waits for none.
+ * On a page the service worker does not answer yet (a first visit), fetches parts at once, beside the
+ * screen's data: a network lost once the screen is drawn then loses none of them. A page the worker
+ * answers has them on the phone already and fetches each on first use.
  */
-export function fetchWhenIdle(...loads: (() => Promise<unknown>)[]): void {
-  // a page the service worker answers has every part on the phone already
+export function fetchAhead(...loads: (() => Promise<unknown>)[]): void {
   if (typeof window === 'undefined' || navigator.serviceWorker?.controller)
     return
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
-  idle(() => {
-    // for a trace (and the first-screen benchmark): what the page fetches from here on is not its draw
-    performance.mark(PREFETCH_MARK)
-    for (const load of loads)
-      load().catch(() => {})
-  })
+  // for a trace (and the first-screen benchmark): what the page fetches from here on is not its draw
+  performance.mark(PREFETCH_MARK)
+  for (const load of loads)
+    load().catch(() => {})
 }

@@ -332,13 +332,11 @@ describe('action bar and "更多" menu', () => {
 })
 
 describe('the dialogs\' code, fetched on first use', () => {
-  it('is not part of the first draw: it comes while the phone is idle once the order is shown, once', async () => {
+  it('comes beside the order on a page no service worker answers, once, without opening a dialog', async () => {
     const fetched = dialogsModule.fetched
     const { wrapper } = await open(detailOf({ status: 30 }))
-    expect(wrapper.find('.od-actions').exists()).toBe(true)
-    expect(dialogs(wrapper).exists()).toBe(false)
     await vi.waitFor(() => expect(dialogs(wrapper).exists()).toBe(true))
-    expect(dialogs(wrapper).props('suspendVisible')).toBe(false)
+    expect(DIALOG_PROPS.filter(p => p.endsWith('Visible')).map(p => dialogs(wrapper).props(p))).toEqual([false, false, false, false, false])
     await menuNames(wrapper)
     // a module is fetched once per page: a later screen finds it at hand
     expect(dialogsModule.fetched - fetched).toBeLessThanOrEqual(1)
