@@ -6,13 +6,13 @@ import { chromium } from '@playwright/test'
 import { build } from 'vite'
 import { loginOverRest, startBackend } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
-import { PREFETCH_MARK } from '../src/orders/lazyPart'
 import appConfig from '../vite.config'
 import { SCREENS } from './screens.bench'
 
 /**
  * JS, CSS and font bytes as the back-end sends them (Brotli, as the browser asks for it) for each screen opened
- * on an empty cache, until it shows its data (what it fetches after that while idle is reported beside), against a build of the same commit importing the UI kit whole with its whole icon
+ * on an empty cache as on a visit the service worker answers (lazy parts on first use; a first visit, which
+ * also fetches ahead the parts the screen's actions open, is reported beside), against a build of the same commit importing the UI kit whole with its whole icon
  * font; and the list against a floor: the least Vue + Vant app drawing the list's kit parts.
  */
 
@@ -38,18 +38,18 @@ function wholeKit(): Plugin {
   }
 }
 
-interface Sent {
-  bytes: number
-  raw: number
-  files: number
-  encodings: Set<string>
-  /** Fetched after the draw, while the page is idle: parts fetched ahead of use, the list's push client. */
-  later: { bytes: number, files: number }
-}
+interface Sent { bytes: number, raw: number, files: number, encodings: Set<string> }
 
-/** Counts what the page fetched as JS or CSS, by the encoded body size the browser received. */
-async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: Promise<void>) => Promise<void>, session?: { token: string, user: unknown }): Promise<Sent> {
-  // no service worker: once it controls the page its answers come from the phone (0 bytes), and its
+/**
+ * How the page is opened: `later` as on a visit the service worker answers (each lazy part fetched on
+ * its first use, which the screen opened here never makes), `first` as a first visit, whose page also
+ * fetches ahead the parts its actions open.
+ */
+type Visit = 'first' | 'later'
+
+/** Counts what the page fetched as JS, CSS or font, by the encoded body size the browser received. */
+async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: Promise<void>) => Promise<void>, session?: { token: string, user: unknown }, visit: Visit = 'later'): Promise<Sent> {
+  // no real service worker: once it controls a page its answers come from the phone (0 bytes), and its
   // background copy of the whole build is not what a screen needs
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   try {
@@ -60,7 +60,12 @@ async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: 
         localStorage.setItem('eng_user', u)
       }, [session.token, JSON.stringify(session.user)] as const)
     }
-    const seen: { url: string, bytes: number, raw: number, encoding: string }[] = []
+    if (visit === 'later') {
+      // the page says a worker answers it, as on every visit after the first: no part is fetched ahead
+      // as text: a function here would be sent with the helpers the TypeScript runner wraps it in
+      await page.addInitScript({ content: `Object.defineProperty(ServiceWorkerContainer.prototype, 'controller', { configurable: true, get() { return { state: 'activated' } } })` })
+    }
+    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set() }
     const pending: Promise<void>[] = []
     let counting = true
     page.on('response', (res) => {
@@ -68,40 +73,20 @@ async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: 
         return
       pending.push((async () => {
         const [body, sizes, headers] = await Promise.all([res.body(), res.request().sizes(), res.allHeaders()])
-        seen.push({ url: res.url(), bytes: sizes.responseBodySize, raw: body.length, encoding: headers['content-encoding'] ?? 'identity' })
+        sent.raw += body.length
+        sent.bytes += sizes.responseBodySize
+        sent.encodings.add(headers['content-encoding'] ?? 'identity')
+        sent.files++
       })())
     })
     // the push channel may connect before the screen is judged ready: watched from the start
     const pushed = new Promise<void>(resolve => page.on('response', res => new URL(res.url()).pathname.startsWith('/ws/') && resolve()))
-    await page.goto(url, { waitUntil: 'load' })
+    await page.goto(url, { waitUntil: 'networkidle' })
     await ready(page, pushed)
-    const drawnAt = await page.evaluate(() => document.fonts.ready.then(() => performance.now()))
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(1000)
+    // the icons' font files come once the screen is drawn; what loads later (the push client) is not this screen's
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
     counting = false
     await Promise.all(pending)
-    // what the screen needs to be drawn: asked for before it showed its data with its icons, and before the
-    // app began fetching parts ahead of use (its mark); what was asked for after that is counted apart
-    const { mark, starts } = await page.evaluate(name => ({
-      mark: performance.getEntriesByName(name)[0]?.startTime ?? Number.POSITIVE_INFINITY,
-      starts: performance.getEntriesByType('resource').map(e => [e.name, e.startTime] as const),
-    }), PREFETCH_MARK)
-    const startOf = new Map(starts)
-    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set(), later: { bytes: 0, files: 0 } }
-    for (const file of seen) {
-      const start = startOf.get(file.url) ?? 0
-      const font = /\.woff2?$/.test(new URL(file.url).pathname)
-      if (start < drawnAt && (start < mark || font)) {
-        sent.bytes += file.bytes
-        sent.raw += file.raw
-        sent.encodings.add(file.encoding)
-        sent.files++
-      }
-      else {
-        sent.later.bytes += file.bytes
-        sent.later.files++
-      }
-    }
     return sent
   }
   finally {
@@ -131,15 +116,20 @@ async function listWithPush(page: Page, pushed: Promise<void>): Promise<void> {
   await page.waitForLoadState('networkidle')
 }
 
-function weighScreens(dist: string): Promise<{ screens: Sent[], withPush: Sent }> {
+interface Weights { screens: Sent[], firstVisit: Sent[], withPush: Sent }
+
+function weighScreens(dist: string): Promise<Weights> {
   return withBackend(dist, async (backend, browser) => {
     const screens: Sent[] = []
+    const firstVisit: Sent[] = []
     for (const screen of SCREENS) {
       const session = screen.signedIn ? await loginOverRest(backend.origin, SINGLE) : undefined
-      screens.push(await weigh(browser, `${backend.origin}${screen.path(backend)}`, screen.ready, session))
+      const url = `${backend.origin}${screen.path(backend)}`
+      screens.push(await weigh(browser, url, screen.ready, session, 'later'))
+      firstVisit.push(await weigh(browser, url, screen.ready, session, 'first'))
     }
     const withPush = await weigh(browser, `${backend.origin}/orders`, listWithPush, await loginOverRest(backend.origin, SINGLE))
-    return { screens, withPush }
+    return { screens, firstVisit, withPush }
   })
 }
 
@@ -159,8 +149,8 @@ export async function run(): Promise<string> {
   // the floor is built as the app is: the same plugins (kit styles by import, icon subset, precompressed copies)
   await build({ ...config, configFile: false, root: join(ROOT, 'bench', 'floor-harness'), logLevel: 'warn', build: { ...config.build, outDir: floor, emptyOutDir: true } })
 
-  const { screens: a, withPush: aPush } = await weighScreens(lean)
-  const { screens: b, withPush: bPush } = await weighScreens(whole)
+  const { screens: a, firstVisit: a1, withPush: aPush } = await weighScreens(lean)
+  const { screens: b, firstVisit: b1, withPush: bPush } = await weighScreens(whole)
   const f = await withBackend(floor, (backend, browser) => weigh(browser, `${backend.origin}/`, page => page.locator('.van-tabbar').waitFor()))
 
   const lines = ['goal: JS + CSS (+ fonts) as sent, lean / whole-kit build of this commit, at or below each screen\'s goal']
@@ -170,15 +160,13 @@ export async function run(): Promise<string> {
       `${s.name.padEnd(22)} ${a[i].files} files, ${kb(a[i].bytes)} sent (${kb(a[i].raw)} raw; ${[...a[i].encodings].join(', ')})`,
       `  whole UI kit: ${b[i].files} files, ${kb(b[i].bytes)} sent (${kb(b[i].raw)} raw; ${[...b[i].encodings].join(', ')})`,
       `  ratio lean / whole (sent): ${ratio.toFixed(3)}, goal ≤ ${GOALS[s.name].toFixed(2)}: ${verdict(ratio <= GOALS[s.name])}`,
-      `  then while idle (reported, no goal): lean ${a[i].later.files} files, ${kb(a[i].later.bytes)}; whole UI kit ${b[i].later.files} files, ${kb(b[i].later.bytes)}; both together, lean / whole: ${((a[i].bytes + a[i].later.bytes) / (b[i].bytes + b[i].later.bytes)).toFixed(3)}`,
+      `  first visit, parts fetched ahead too (reported, no goal): lean ${a1[i].files} files, ${kb(a1[i].bytes)}; whole UI kit ${b1[i].files} files, ${kb(b1[i].bytes)}; ratio ${(a1[i].bytes / b1[i].bytes).toFixed(3)}`,
     )
   })
   const list = SCREENS.findIndex(s => s.name.startsWith('list'))
-  // everything the list fetched until its push channel connected, fetched ahead or not
-  const all = (x: Sent) => ({ bytes: x.bytes + x.later.bytes, files: x.files + x.later.files })
-  const pushRatio = all(aPush).bytes / all(bPush).bytes
+  const pushRatio = aPush.bytes / bPush.bytes
   lines.push(
-    `list once its push channel connected: ${all(aPush).files} files, ${kb(all(aPush).bytes)} sent; whole UI kit ${kb(all(bPush).bytes)}`,
+    `list once its push channel connected: ${aPush.files} files, ${kb(aPush.bytes)} sent; whole UI kit ${kb(bPush.bytes)}`,
     `  ratio lean / whole (sent): ${pushRatio.toFixed(3)}, goal ≤ ${GOALS['list /orders'].toFixed(2)} (judged at the first page above; this counts the push client too): ${verdict(pushRatio <= GOALS['list /orders'])}`,
     `floor (Vue + Vant with the list's kit parts): ${f.files} files, ${kb(f.bytes)} sent (${kb(f.raw)} raw; ${[...f.encodings].join(', ')})`,
     `  list / floor (sent): ${(a[list].bytes / f.bytes).toFixed(2)} (reported, no goal)`,

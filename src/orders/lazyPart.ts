@@ -28,8 +28,6 @@ export function lazyPart<T>(loader: () => Promise<T>): LazyPart<T> {
 /** What a screen says when a part's code cannot be fetched (no network and no stored copy). */
 export const PART_LOAD_FAILED = '加载失败，请检查网络后重试'
 
-export const PREFETCH_MARK = 'lazy-parts:prefetch'
-
 /**
  * On a page the service worker does not answer yet (a first visit), fetches parts at once, beside the
  * screen's data: a network lost once the screen is drawn then loses none of them. A page the worker
@@ -38,8 +36,6 @@ export const PREFETCH_MARK = 'lazy-parts:prefetch'
 export function fetchAhead(...loads: (() => Promise<unknown>)[]): void {
   if (typeof window === 'undefined' || navigator.serviceWorker?.controller)
     return
-  // for a trace (and the first-screen benchmark): what the page fetches from here on is not its draw
-  performance.mark(PREFETCH_MARK)
   for (const load of loads)
     load().catch(() => {})
 }
