@@ -51,7 +51,7 @@ export const SCREENS: Screen[] = [
 interface Weight { gz: number, raw: number, wire: number, files: number }
 
 async function weigh(browser: Browser, backend: Backend, screen: Screen): Promise<Weight> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
     if (screen.signedIn) {
@@ -63,22 +63,28 @@ async function weigh(browser: Browser, backend: Backend, screen: Screen): Promis
     }
     const weight: Weight = { gz: 0, raw: 0, wire: 0, files: 0 }
     const pending: Promise<void>[] = []
+    // parts fetched after the screen is weighed (ahead of the actions) count for none of it
+    let weighing = true
     page.on('response', (res) => {
       const path = new URL(res.url()).pathname
-      if (!/\.(?:js|css)$/.test(path))
+      if (!weighing || !/\.(?:js|css)$/.test(path))
         return
-      pending.push((async () => {
+      const job = (async () => {
         const body = await res.body()
         const sizes = await res.request().sizes()
         weight.raw += body.length
         weight.gz += gzipSync(body).length
         weight.wire += sizes.responseBodySize
         weight.files++
-      })())
+      })()
+      // one that lands as the page closes is not an unhandled failure of the run
+      job.catch(() => {})
+      pending.push(job)
     })
     await page.goto(`${backend.origin}${screen.path(backend)}`, { waitUntil: 'networkidle' })
     await screen.ready(page)
     await Promise.all(pending)
+    weighing = false
     return weight
   }
   finally {
