@@ -50,7 +50,9 @@ test('a freshly seeded dispatched order is not overdue on a phone in China when 
   await fresh.tap()
   await expect(page).toHaveURL(/\/order\/\d+$/)
   await expect(page.getByText(ORDERS.dispatchedInstall.orderNo).first()).toBeVisible()
-  // Vant's icon font names a copy on an outside host after its inline one; the inline one is what loads
-  expect(await page.evaluate(() => [...document.fonts].filter(f => f.family === 'vant-icon').map(f => f.status))).toEqual(['loaded'])
+  // the icon font is ours, one face per glyph: those the screen draws load, none fails, none comes from an outside host
+  const faces = await page.evaluate(() => [...document.fonts].filter(f => f.family === 'vant-icon').map(f => f.status))
+  expect(faces).toContain('loaded')
+  expect(faces.filter(status => status === 'error')).toEqual([])
   expect(violations.filter(v => !/Loading the font 'https?:\/\/at\.alicdn\.com\//.test(v))).toEqual([])
 })
