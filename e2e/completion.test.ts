@@ -1,29 +1,14 @@
-import type { CDPSession, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, openSigned, test } from './fixtures'
+import { DEMO, draftOf, drawByTouch, expect, openSigned, orderId, orderRow, pick, previews, sha256, stagePhotos, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
-const previews = (page: Page) => page.locator('.van-uploader__preview')
 const submitButton = (page: Page, name: string | RegExp = '提交完工') => page.getByRole('button', { name })
-
-function sha256(bytes: Buffer | Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex')
-}
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
-}
-
-function orderRow(server: ServerHandle, id: number): Record<string, any> {
-  return server.query('SELECT * FROM work_orders WHERE id = ?', id)[0]
-}
 
 /** A stored file by the address the app sent, with its bytes from the data folder. */
 function storedFile(server: ServerHandle, url: string): { biz: string, mime: string, userId: number, bytes: Buffer } {
@@ -31,23 +16,6 @@ function storedFile(server: ServerHandle, url: string): { biz: string, mime: str
   const row = server.query('SELECT f.*, t.id AS tenant FROM files f JOIN tenants t ON t.id = f.tenant_id WHERE f.url = ?', path)[0]
   expect(row, `a stored file at ${path}`).toBeTruthy()
   return { biz: row.biz, mime: row.mime, userId: row.user_id, bytes: readFileSync(join(server.dataDir, 'files', String(row.tenant), row.name)) }
-}
-
-/** Picks an option of the open bottom picker by its text and confirms. */
-async function pick(page: Page, text: string): Promise<void> {
-  const picker = page.locator('.van-popup--bottom .van-picker').filter({ visible: true })
-  await picker.locator('.van-picker-column__item', { hasText: text }).tap()
-  await picker.locator('.van-picker__confirm').tap()
-  await expect(picker).toBeHidden()
-}
-
-/** Strokes by touch through the browser's input pipeline, in CSS pixels of the page. */
-async function drawByTouch(cdp: CDPSession, points: [number, number][]): Promise<void> {
-  const [first, ...rest] = points
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] })
-  for (const [x, y] of rest)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
 /** The customer signs on the pad by touch and the work screen comes back with the signature. */
@@ -61,27 +29,6 @@ async function signByTouch(page: Page, id: number): Promise<string> {
   await expect(page).toHaveURL(new RegExp(`/order/${id}/work\\?signature=`))
   await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
   return (await page.evaluate(key => sessionStorage.getItem(key), `sign_${id}`))!
-}
-
-async function stagePhotos(page: Page, files: string[]): Promise<void> {
-  const before = await previews(page).count()
-  await page.locator('.van-uploader__input').setInputFiles(files)
-  await expect(previews(page)).toHaveCount(before + files.length)
-}
-
-async function draftOf(page: Page, id: number): Promise<{ photos: { status: string }[] } | null> {
-  return page.evaluate(key => new Promise((resolve, reject) => {
-    const open = indexedDB.open('engineer-h5')
-    open.onerror = () => reject(open.error)
-    open.onsuccess = () => {
-      const db = open.result
-      if (!db.objectStoreNames.contains('order-work-draft'))
-        return resolve(null)
-      const get = db.transaction('order-work-draft').objectStore('order-work-draft').get(key)
-      get.onsuccess = () => resolve(get.result ? { photos: get.result.photos.map((p: any) => ({ status: p.status })) } : null)
-      get.onerror = () => reject(get.error)
-    }
-  }), String(id))
 }
 
 test.describe('one order, completed on site', () => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEMO_PASSWORD } from './backend'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, test, toast } from './fixtures'
 
 async function fillCredentials(page: Page, phone: string, password: string) {
   await page.getByPlaceholder('工程师手机号').fill(phone)
@@ -9,8 +9,6 @@ async function fillCredentials(page: Page, phone: string, password: string) {
 }
 
 const stored = (page: Page) => page.evaluate(() => ({ token: localStorage.getItem('eng_token'), user: localStorage.getItem('eng_user') }))
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 test.describe('sign-in', () => {
   test('a one-company engineer lands on the list shortly after "登录成功"', async ({ page, server }) => {

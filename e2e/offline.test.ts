@@ -1,12 +1,7 @@
-import type { Page } from '@playwright/test'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { card, DEMO, expect, test, toast } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
-
-const shownCards = (page: Page) => page.locator('.order-list__pane:not(.is-hidden) .order-card')
-const card = (page: Page, orderNo: string) => shownCards(page).filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 test.describe('without a network', () => {
   test('an acceptance is kept on the phone, tagged, and reaches the service once when the network returns', async ({ page, server, signIn }) => {
@@ -45,7 +40,7 @@ test.describe('without a network', () => {
     await card(page, order.orderNo).tap()
     await expect(page.locator('.od-status__title')).toHaveText(title!)
     await expect(page.locator('.offline-banner')).toHaveText(/^离线 · 数据更新于 \d{2}:\d{2}$/)
-    await expect(page.locator('.van-toast').filter({ hasText: '网络连接失败' })).toHaveCount(0)
+    await expect(toast(page, '网络连接失败')).toHaveCount(0)
   })
 
   test('a reassignment needs the service\'s answer: it says so and keeps the reason typed', async ({ page, server, signIn }) => {

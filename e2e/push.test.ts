@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { callApi, DEMO_PASSWORD, loginOverRest, queryDb, startBackend } from './backend'
-import { box, DISPATCHER, openConsole, openOrderInConsole } from './desk'
-import { DEMO, expect, test } from './fixtures'
+import { box, consoleToken, openConsole, openOrderInConsole } from './desk'
+import { card, DEMO, drawByTouch, expect, orderId as orderIdIn, previews, shownCards, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
@@ -18,8 +18,6 @@ const GREEN = 'rgb(16, 185, 129)'
 const AMBER = 'rgb(245, 158, 11)'
 
 const banner = (page: Page, text: string | RegExp) => page.locator('.van-notify').filter({ hasText: text })
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
-const card = (page: Page, orderNo: string) => page.locator('.order-list__pane:not(.is-hidden) .order-card').filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
 
 /** Resolves each time the server has confirmed the app's subscription; watch before the page opens. */
 function watchSubscriptions(page: Page): { count: () => number, next: () => Promise<void>, closes: number[], infos: number[] } {
@@ -61,13 +59,7 @@ async function sessionInto(page: Page, session: Session): Promise<void> {
   }, [session.token, JSON.stringify(session.user)] as const)
 }
 
-async function consoleToken(origin: string): Promise<string> {
-  return (await callApi(origin, 'POST', '/console/api/login', { body: { phone: DISPATCHER, password: DEMO_PASSWORD } })).token
-}
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT o.id FROM work_orders o JOIN tenants t ON t.id = o.tenant_id WHERE o.order_no = ? AND t.code = \'QY-SH\'', orderNo)[0].id
-}
+const orderId = (server: ServerHandle, orderNo: string) => orderIdIn(server, orderNo, 'QY-SH')
 
 /** The list's page queries since the last reset, by status, and whether none is still on its way. */
 function watchPageQueries(page: Page): { statuses: () => string[], reset: () => void, settled: () => boolean } {
@@ -217,7 +209,7 @@ test.describe('push notices', () => {
     expect(server.query('SELECT status, cancel_reason FROM work_orders WHERE id = ?', id)[0]).toEqual({ status: 90, cancel_reason: '客户已自行处理' })
 
     await page.reload()
-    await expect(page.locator('.order-list__pane:not(.is-hidden) .order-card').first()).toBeVisible()
+    await expect(shownCards(page).first()).toBeVisible()
     await expect(card(page, ORDERS.dispatchedUrgent.orderNo)).toHaveCount(0)
     await desk.context().close()
   })
@@ -465,15 +457,12 @@ test.describe('push notices', () => {
     await picker.locator('.van-picker__confirm').tap()
     await page.getByPlaceholder('详细描述本次现场处理（必填）').fill('更换快接头，试机无渗漏')
     await page.locator('.van-uploader__input').setInputFiles([PICTURES.jpeg])
-    await expect(page.locator('.van-uploader__preview')).toHaveCount(1)
+    await expect(previews(page)).toHaveCount(1)
     await page.getByRole('button', { name: '客户签字' }).tap()
     await expect(page).toHaveURL(new RegExp(`/order/${id}/sign$`))
     const pad = (await page.locator('.order-sign__canvas').boundingBox())!
     const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: pad.x + 30, y: pad.y + 50 }] })
-    for (let i = 1; i < 10; i++)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: pad.x + 30 + i * 25, y: pad.y + 50 + (i % 2) * 90 }] })
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await drawByTouch(cdp, Array.from({ length: 10 }, (_, i) => [pad.x + 30 + i * 25, pad.y + 50 + (i % 2) * 90] as [number, number]))
     await page.getByRole('button', { name: '提交签字' }).tap()
     await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
     await page.getByRole('button', { name: '提交完工' }).tap()
