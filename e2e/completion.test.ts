@@ -3,7 +3,7 @@ import type { ServerHandle } from './fixtures'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, draftOf, drawByTouch, expect, openSigned, orderId, orderRow, pick, previews, sha256, stagePhotos, test, toast } from './fixtures'
+import { DEMO, draftOf, expect, openSigned, orderId, orderRow, pick, previews, sha256, signByTouch, stagePhotos, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
@@ -16,19 +16,6 @@ function storedFile(server: ServerHandle, url: string): { biz: string, mime: str
   const row = server.query('SELECT f.*, t.id AS tenant FROM files f JOIN tenants t ON t.id = f.tenant_id WHERE f.url = ?', path)[0]
   expect(row, `a stored file at ${path}`).toBeTruthy()
   return { biz: row.biz, mime: row.mime, userId: row.user_id, bytes: readFileSync(join(server.dataDir, 'files', String(row.tenant), row.name)) }
-}
-
-/** The customer signs on the pad by touch and the work screen comes back with the signature. */
-async function signByTouch(page: Page, id: number): Promise<string> {
-  await page.getByRole('button', { name: '客户签字' }).tap()
-  await expect(page).toHaveURL(new RegExp(`/order/${id}/sign$`))
-  const box = (await page.locator('.order-sign__canvas').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  await drawByTouch(cdp, Array.from({ length: 10 }, (_, i) => [box.x + 30 + i * 25, box.y + 50 + (i % 2) * 90] as [number, number]))
-  await page.getByRole('button', { name: '提交签字' }).tap()
-  await expect(page).toHaveURL(new RegExp(`/order/${id}/work\\?signature=`))
-  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
-  return (await page.evaluate(key => sessionStorage.getItem(key), `sign_${id}`))!
 }
 
 test.describe('one order, completed on site', () => {

@@ -114,6 +114,19 @@ export async function drawByTouch(cdp: CDPSession, points: [number, number][]): 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
+/** The customer signs on the pad by touch and the work screen comes back with the signature. */
+export async function signByTouch(page: Page, id: number): Promise<string> {
+  await page.getByRole('button', { name: '客户签字' }).tap()
+  await expect(page).toHaveURL(new RegExp(`/order/${id}/sign$`))
+  const box = (await page.locator('.order-sign__canvas').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  await drawByTouch(cdp, Array.from({ length: 10 }, (_, i) => [box.x + 30 + i * 25, box.y + 50 + (i % 2) * 90] as [number, number]))
+  await page.getByRole('button', { name: '提交签字' }).tap()
+  await expect(page).toHaveURL(new RegExp(`/order/${id}/work\\?signature=`))
+  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
+  return (await page.evaluate(key => sessionStorage.getItem(key), `sign_${id}`))!
+}
+
 /** Adds photos to the (first) uploader and waits for their previews. */
 export async function stagePhotos(page: Page, files: string[]): Promise<void> {
   const before = await previews(page).count()

@@ -8,6 +8,16 @@ const ORDERS = DEMO_ORDERS['single@QY-SH']
 const OTHER_ENGINEER = '13800000003'
 
 /** The order's draft as the app stored it: the solution and the survey note, or null. */
+/** Resolves once the server confirms the app's subscription to its notices; call before the page opens. */
+function subscription(page: Page): Promise<void> {
+  return new Promise<void>((resolve) => {
+    page.on('websocket', ws => ws.on('framereceived', (frame) => {
+      if (String(frame.payload).includes('notify-subscribed'))
+        resolve()
+    }))
+  })
+}
+
 async function storedDraft(page: Page, id: number): Promise<{ solution: string, note: string, photos: number } | null> {
   const draft = await draftOf(page, id)
   return draft && { solution: draft.form.solution, note: draft.visitForm?.purposeNote ?? '', photos: draft.photos.length }
@@ -18,12 +28,7 @@ test.describe('the order taken away while its work screen is open', () => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
     // the channel subscribes once the list is drawn; its receipt says the server holds it
-    const subscribed = new Promise<void>((resolve) => {
-      page.on('websocket', ws => ws.on('framereceived', (frame) => {
-        if (String(frame.payload).includes('notify-subscribed'))
-          resolve()
-      }))
-    })
+    const subscribed = subscription(page)
     await page.goto('/orders')
     await subscribed
     await page.locator('.order-tabs__tab', { hasText: '进行中' }).first().tap()
@@ -68,12 +73,7 @@ test.describe('the order taken away while its work screen is open', () => {
   test('reassigned before arrival: the notice tells "该工单已改派" on the check-in screen', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.acceptedMaintain.orderNo)
-    const subscribed = new Promise<void>((resolve) => {
-      page.on('websocket', ws => ws.on('framereceived', (frame) => {
-        if (String(frame.payload).includes('notify-subscribed'))
-          resolve()
-      }))
-    })
+    const subscribed = subscription(page)
     await page.goto('/orders')
     await subscribed
     await page.locator('.order-tabs__tab', { hasText: '进行中' }).first().tap()

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { callApi, DEMO_PASSWORD, loginOverRest, queryDb, startBackend } from './backend'
 import { box, consoleToken, openConsole, openOrderInConsole } from './desk'
-import { card, DEMO, drawByTouch, expect, orderId as orderIdIn, previews, shownCards, test, toast } from './fixtures'
+import { card, DEMO, expect, orderId as orderIdIn, previews, shownCards, signByTouch, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
@@ -458,13 +458,7 @@ test.describe('push notices', () => {
     await page.getByPlaceholder('详细描述本次现场处理（必填）').fill('更换快接头，试机无渗漏')
     await page.locator('.van-uploader__input').setInputFiles([PICTURES.jpeg])
     await expect(previews(page)).toHaveCount(1)
-    await page.getByRole('button', { name: '客户签字' }).tap()
-    await expect(page).toHaveURL(new RegExp(`/order/${id}/sign$`))
-    const pad = (await page.locator('.order-sign__canvas').boundingBox())!
-    const cdp = await page.context().newCDPSession(page)
-    await drawByTouch(cdp, Array.from({ length: 10 }, (_, i) => [pad.x + 30 + i * 25, pad.y + 50 + (i % 2) * 90] as [number, number]))
-    await page.getByRole('button', { name: '提交签字' }).tap()
-    await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
+    await signByTouch(page, id)
     await page.getByRole('button', { name: '提交完工' }).tap()
     await expect(toast(page, '已提交完工')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
