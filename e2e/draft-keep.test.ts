@@ -1,10 +1,9 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { banner, cameraPhotos, DEMO, expect, killRenderer, launchOnDisk, openSigned, orderId, previewHashes, previews, sha256, storeSession, test, toast } from './fixtures'
+import { banner, cameraPhotos, DEMO, expect, killRenderer, openSigned, orderId, phoneOnDisk, previewHashes, previews, sha256, storeSession, test, toast } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 const CAMERA_DIR = resolve(import.meta.dirname, '..', '.tmp', 'pictures')
@@ -141,22 +140,11 @@ test.describe('a survey visit keeps its draft too', () => {
 })
 
 test.describe('a killed renderer or a closed tab loses nothing', () => {
-  let context: BrowserContext
-  let profile: string
-
-  test.beforeEach(async () => {
-    profile = mkdtempSync(join(tmpdir(), 'lanqiao-profile-'))
-    context = await launchOnDisk(profile)
-  })
-
-  test.afterEach(async () => {
-    await context.close()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  const phone = phoneOnDisk()
 
   async function signedInPage(server: ServerHandle): Promise<Page> {
-    await storeSession(context, await server.login(DEMO.single))
-    return context.newPage()
+    await storeSession(phone.context, await server.login(DEMO.single))
+    return phone.context.newPage()
   }
 
   test('renderer killed while the photos upload at "提交完工": both come back with their bytes', async ({ server }) => {
@@ -176,9 +164,9 @@ test.describe('a killed renderer or a closed tab loses nothing', () => {
     await page.getByRole('button', { name: '提交完工' }).tap()
     await started
     await page.waitForTimeout(1200)
-    await killRenderer(page, profile)
+    await killRenderer(page, phone.profile)
 
-    const again = await context.newPage()
+    const again = await phone.context.newPage()
     await again.goto(`${server.origin}/order/${id}/work`)
     await banner(again).getByRole('button', { name: '恢复' }).tap()
     await expectEverything(again, signature)
@@ -195,11 +183,11 @@ test.describe('a killed renderer or a closed tab loses nothing', () => {
       await page.waitForTimeout(100)
 
       if (ending === 'renderer killed')
-        await killRenderer(page, profile)
+        await killRenderer(page, phone.profile)
       else
         await page.close()
 
-      const again = await context.newPage()
+      const again = await phone.context.newPage()
       await again.goto(`${server.origin}/order/${id}/work`)
       await banner(again).getByRole('button', { name: '恢复' }).tap()
       await expect(toast(again, '已恢复')).toBeVisible()

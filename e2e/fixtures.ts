@@ -3,8 +3,9 @@ import type { Backend, Session } from './backend'
 import type { PictureSpec } from './fixtures/pictures'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { test as base, chromium, expect } from '@playwright/test'
 import gcoord from 'gcoord'
 import config from '../playwright.config'
@@ -199,7 +200,7 @@ export async function cameraPhotos(browser: Browser, files: string[], spec: (ind
 }
 
 /** The phone of the tests' settings as a browser of its own, on a profile folder on disk. */
-export async function launchOnDisk(profile: string): Promise<BrowserContext> {
+async function launchOnDisk(profile: string): Promise<BrowserContext> {
   const use = config.use!
   return chromium.launchPersistentContext(profile, {
     executablePath: use.launchOptions!.executablePath,
@@ -213,8 +214,22 @@ export async function launchOnDisk(profile: string): Promise<BrowserContext> {
   })
 }
 
+/** For each test of the describe that calls it: the phone on a fresh profile folder on disk, closed and removed after. */
+export function phoneOnDisk(): { context: BrowserContext, profile: string } {
+  const phone = { context: undefined as unknown as BrowserContext, profile: '' }
+  test.beforeEach(async () => {
+    phone.profile = mkdtempSync(join(tmpdir(), 'lanqiao-profile-'))
+    phone.context = await launchOnDisk(phone.profile)
+  })
+  test.afterEach(async () => {
+    await phone.context.close()
+    rmSync(phone.profile, { recursive: true, force: true })
+  })
+  return phone
+}
+
 /** Renderer processes of a browser profile, found by its folder on their command lines. */
-export function rendererPids(profile: string): number[] {
+function rendererPids(profile: string): number[] {
   return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter(line => line.includes('--type=renderer') && line.includes(profile)).map(line => Number.parseInt(line.trim(), 10)).filter(pid => pid > 0)
 }
 

@@ -1,10 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { ServerHandle, StoredPhoto } from './fixtures'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { banner, DEMO, dialog, draftOf, drawByTouch, expect, gcj02, killRenderer, launchOnDisk, orderId, previewHashes, previews, sha256, storeSession, test, toast } from './fixtures'
+import { banner, DEMO, dialog, draftOf, drawByTouch, expect, gcj02, killRenderer, orderId, phoneOnDisk, previewHashes, previews, sha256, storeSession, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 import { installNative } from './native'
 
@@ -249,23 +247,12 @@ test.describe('drafts', () => {
 })
 
 test.describe('with a profile on disk', () => {
-  let context: BrowserContext
-  let profile: string
-
-  test.beforeEach(async () => {
-    profile = mkdtempSync(join(tmpdir(), 'lanqiao-profile-'))
-    context = await launchOnDisk(profile)
-  })
-
-  test.afterEach(async () => {
-    await context.close()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  const phone = phoneOnDisk()
 
   /** A signed-in page of the persistent profile on the order's work screen. */
   async function openWork(server: ServerHandle, id: number, page?: Page): Promise<Page> {
-    await storeSession(context, await server.login(DEMO.single))
-    page ??= await context.newPage()
+    await storeSession(phone.context, await server.login(DEMO.single))
+    page ??= await phone.context.newPage()
     await page.goto(`${server.origin}/order/${id}/work`)
     return page
   }
@@ -276,9 +263,9 @@ test.describe('with a profile on disk', () => {
     await stagePhotos(page, [PICTURES.jpeg, PICTURES.png])
 
     // Page.crash through CDP wedges this Chromium's browser process: kill the page's renderer instead, as a crash would
-    await killRenderer(page, profile)
+    await killRenderer(page, phone.profile)
 
-    const again = await context.newPage()
+    const again = await phone.context.newPage()
     await again.goto(`${server.origin}/order/${id}/work`)
     await expect(banner(again)).toBeVisible()
     expect((await storedDraft(again, id))!.photos.map(p => p.hash)).toEqual(FILE_HASHES)
@@ -289,9 +276,9 @@ test.describe('with a profile on disk', () => {
 
   test('a quota too small for the photos: a failure toast, and the earlier draft stays', async ({ server }) => {
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
-    const page = await context.newPage()
+    const page = await phone.context.newPage()
     // the database takes its quota when it opens: shrink it before the app starts
-    const cdp = await context.newCDPSession(page)
+    const cdp = await phone.context.newCDPSession(page)
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 200_000 })
     await openWork(server, id, page)
     await stagePhotos(page, [PICTURES.png])
