@@ -35,12 +35,20 @@ const PICK = `(files) => {
 
 interface Counters { nodes: number, listeners: number, heap: number }
 
-async function counters(cdp: CDPSession): Promise<Counters> {
+async function readCounters(cdp: CDPSession): Promise<Counters> {
   for (let i = 0; i < 3; i++)
     await cdp.send('HeapProfiler.collectGarbage')
   const dom = await cdp.send('Memory.getDOMCounters')
   const heap = await cdp.send('Runtime.getHeapUsage')
   return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: heap.usedSize }
+}
+
+/** The lower of two reads half a second apart: what is held stays, a toast or a transition in flight goes. */
+async function counters(cdp: CDPSession): Promise<Counters> {
+  const a = await readCounters(cdp)
+  await new Promise(resolve => setTimeout(resolve, 500))
+  const b = await readCounters(cdp)
+  return { nodes: Math.min(a.nodes, b.nodes), listeners: Math.min(a.listeners, b.listeners), heap: Math.min(a.heap, b.heap) }
 }
 
 async function visit(page: Page, id: number): Promise<void> {

@@ -30,16 +30,20 @@ export interface ServerHandle extends Backend {
   query: <T = any>(sql: string, ...params: unknown[]) => T[]
 }
 
+/** The tests' handle on a running back-end. */
+export function handleOf(backend: Backend): ServerHandle {
+  return {
+    ...backend,
+    api: (method, path, opts) => callApi(backend.origin, method, path, opts),
+    login: (phone, tenantCode) => loginOverRest(backend.origin, phone, tenantCode),
+    query: (sql, ...params) => queryDb(backend.dbFile, sql, ...params),
+  }
+}
+
 export const test = base.extend<{ server: ServerHandle, signIn: (page: Page, phone?: string, tenantCode?: string) => Promise<Session> }>({
   server: async ({}, use) => {
     const backend = await startBackend()
-    const handle: ServerHandle = {
-      ...backend,
-      api: (method, path, opts) => callApi(backend.origin, method, path, opts),
-      login: (phone, tenantCode) => loginOverRest(backend.origin, phone, tenantCode),
-      query: (sql, ...params) => queryDb(backend.dbFile, sql, ...params),
-    }
-    await use(handle)
+    await use(handleOf(backend))
     await backend.stop()
   },
   baseURL: async ({ server }, use) => {
@@ -186,6 +190,15 @@ export async function draftOf(page: Page, id: number): Promise<StoredDraft | nul
   }, String(id))
 }
 
+/** Settles once this page's origin has an activated service worker. */
+export async function workerActivated(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!
+    if (worker.state !== 'activated')
+      await new Promise<void>(r => worker.addEventListener('statechange', () => worker.state === 'activated' && r()))
+  })
+}
+
 /** Phone-camera photos at `files`, drawn once when missing (too big to commit). */
 export async function cameraPhotos(browser: Browser, files: string[], spec: (index: number) => PictureSpec): Promise<string[]> {
   if (!files.every(f => existsSync(f))) {
@@ -200,7 +213,7 @@ export async function cameraPhotos(browser: Browser, files: string[], spec: (ind
 }
 
 /** The phone of the tests' settings as a browser of its own, on a profile folder on disk. */
-async function launchOnDisk(profile: string): Promise<BrowserContext> {
+export async function launchOnDisk(profile: string, options: { baseURL?: string } = {}): Promise<BrowserContext> {
   const use = config.use!
   return chromium.launchPersistentContext(profile, {
     executablePath: use.launchOptions!.executablePath,
@@ -211,6 +224,7 @@ async function launchOnDisk(profile: string): Promise<BrowserContext> {
     hasTouch: use.hasTouch,
     locale: use.locale,
     timezoneId: use.timezoneId,
+    ...options,
   })
 }
 

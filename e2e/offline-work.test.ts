@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { consoleCall } from './desk'
-import { cameraPhotos, DEMO, dialog, draftOf, drawByTouch, expect, openSigned, orderId, pick, previews, test, toast } from './fixtures'
+import { cameraPhotos, DEMO, dialog, draftOf, drawByTouch, expect, killRenderer, launchOnDisk, openSigned, orderId, pick, previews, storeSession, test, toast } from './fixtures'
 import { FIXTURES_DIR, PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
@@ -114,4 +115,80 @@ test.describe('on-site work without a network', () => {
     await expect.poll(() => draftSummary(page, id)).toEqual({ solution: '更换快接头', photos: 2 })
     await expect(page.locator('.outbox-bar')).toHaveCount(0)
   })
+
+  test('a reload in the middle of sending loses nothing and sends nothing twice', async ({ page, server, signIn }) => {
+    test.setTimeout(120_000)
+    const session = await signIn(page, DEMO.single)
+    await sendingCutShort(page, server, Number(session.user.id), async () => {
+      await page.reload()
+      return page
+    })
+  })
+
+  test('a renderer killed in the middle of sending loses nothing and sends nothing twice', async ({ server }) => {
+    test.setTimeout(120_000)
+    // a profile of its own, to find this page's renderer among the machine's processes
+    const profile = mkdtempSync(join(tmpdir(), 'lanqiao-outbox-'))
+    const context = await launchOnDisk(profile, { baseURL: server.origin })
+    try {
+      const session = await server.login(DEMO.single)
+      await storeSession(context, session)
+      const page = await context.newPage()
+      await sendingCutShort(page, server, Number(session.user.id), async () => {
+        await killRenderer(page, profile)
+        const again = await context.newPage()
+        await again.goto('/orders')
+        return again
+      })
+    }
+    finally {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
+    }
+  })
 })
+
+/**
+ * A completion with the three camera photos kept offline; back online, the second photo's upload is
+ * held and `cut` takes the page away while it is on its way. The page `cut` answers finishes the sending.
+ */
+async function sendingCutShort(page: Page, server: ServerHandle, engineerId: number, cut: () => Promise<Page>): Promise<void> {
+  const id = orderId(server, ORDERS.onSiteRepair.orderNo)
+  const filesOfEngineer = () => server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM files WHERE user_id = ? AND biz IN ('site-photo', 'signature')`, engineerId)[0].n
+  await openSigned(page, id)
+  await page.getByPlaceholder('请选择故障原因').tap()
+  await pick(page, '漏水')
+  await description(page).fill('断点续传')
+  await page.locator('.van-uploader__input').setInputFiles(camera)
+  await expect(previews(page)).toHaveCount(3)
+  const before = filesOfEngineer()
+
+  await page.context().setOffline(true)
+  await page.getByRole('button', { name: '提交完工' }).tap()
+  await expect(toast(page, '已保存，联网后自动提交')).toBeVisible()
+  await expect(page).toHaveURL(/\/orders$/)
+
+  let uploads = 0
+  let secondSent!: () => void
+  const second = new Promise<void>(resolve => secondSent = resolve)
+  await page.route('**/api/file/upload', async (route) => {
+    if (++uploads === 2) {
+      secondSent()
+      return
+    }
+    await route.continue()
+  })
+  await page.context().setOffline(false)
+  await second
+  await page.unroute('**/api/file/upload')
+  const shown = await cut()
+
+  await expect.poll(() => server.query('SELECT status FROM work_orders WHERE id = ?', id)[0].status, { timeout: 15_000 }).toBe(40)
+  await expect(shown.locator('.outbox-bar')).toHaveCount(0)
+  expect(logCount(server, id, 'finish')).toBe(1)
+  const row = server.query('SELECT solution, site_photos FROM work_orders WHERE id = ?', id)[0]
+  expect(row.solution).toBe('断点续传')
+  expect(new Set(JSON.parse(row.site_photos)).size).toBe(3)
+  // three photos and the signature, each stored once
+  expect(filesOfEngineer() - before).toBe(4)
+}

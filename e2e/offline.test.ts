@@ -1,5 +1,6 @@
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { card, DEMO, expect, test, toast } from './fixtures'
+import { card, DEMO, expect, test, toast, workerActivated } from './fixtures'
+import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
@@ -57,5 +58,61 @@ test.describe('without a network', () => {
     await expect(toast(page, '当前离线，请联网后再试')).toBeVisible()
     await expect(dialog.locator('textarea')).toHaveValue('技能不匹配')
     expect(server.query('SELECT status FROM work_orders WHERE id = ?', id)[0].status).toBe(25)
+  })
+
+  test('a suspension and a note with two photos wait on the phone, in order, and reach the service once back', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const { id } = server.query('SELECT id FROM work_orders WHERE order_no = ?', 'WO-SH2-08')[0]
+    await page.goto(`/order/${id}`)
+    await expect(page.getByText('WO-SH2-08').first()).toBeVisible()
+    const dialog = page.locator('.dialog-frame:visible')
+    const menu = async (label: string) => {
+      await page.locator('.od-actions__more').tap()
+      await page.locator('.van-action-sheet').getByText(label, { exact: true }).tap()
+    }
+
+    await page.context().setOffline(true)
+    await menu('协作记录')
+    await dialog.locator('textarea').fill('离线记录的裂纹')
+    await dialog.locator('input[type=file]').setInputFiles([PICTURES.jpeg, PICTURES.png])
+    await expect(dialog.locator('.van-uploader__preview')).toHaveCount(2)
+    await dialog.getByRole('button', { name: '保存' }).tap()
+    await expect(toast(page, '已保存，联网后自动提交')).toBeVisible()
+    await expect(dialog).toBeHidden()
+    await menu('暂离')
+    await dialog.locator('textarea').fill('缺配件')
+    await dialog.getByRole('button', { name: '确认' }).tap()
+    await expect(toast(page, '已保存，联网后自动提交')).toBeVisible()
+    await expect(page.locator('[data-test="sync"]')).toHaveText('待同步')
+    await expect(page.locator('.outbox-bar')).toHaveText('2 项待同步')
+    // drawn from the phone as the service will have it: suspended, with "恢复上门" on offer
+    await expect(page.getByRole('button', { name: '恢复上门' })).toBeVisible()
+
+    await page.context().setOffline(false)
+    await expect.poll(() => server.query('SELECT status, suspend_reason FROM work_orders WHERE id = ?', id)[0], { timeout: 10_000 }).toEqual({ status: 25, suspend_reason: '缺配件' })
+    const notes = server.query('SELECT content, photos FROM collaboration_notes WHERE order_id = ? AND content = ?', id, '离线记录的裂纹')
+    expect(notes).toHaveLength(1)
+    expect(JSON.parse(notes[0].photos)).toHaveLength(2)
+    await expect(page.locator('[data-test="sync"]')).toHaveCount(0)
+  })
+
+  test('the app started without a network after one visit shows the list and a detail as last loaded', async ({ page, context, signIn }) => {
+    await signIn(page, DEMO.single)
+    await page.goto('/orders')
+    const order = ORDERS.dispatchedInstall
+    await card(page, order.orderNo).tap()
+    await expect(page.locator('.od-status__title')).toBeVisible()
+    const title = await page.locator('.od-status__title').textContent()
+    await workerActivated(page)
+    await page.close()
+
+    await context.setOffline(true)
+    const again = await context.newPage()
+    await again.goto('/orders')
+    await expect(card(again, order.orderNo)).toBeVisible()
+    await expect(again.locator('.offline-banner')).toHaveText(/^离线 · 数据更新于 \d{2}:\d{2}$/)
+    await expect(toast(again, '网络连接失败')).toHaveCount(0)
+    await card(again, order.orderNo).tap()
+    await expect(again.locator('.od-status__title')).toHaveText(title!)
   })
 })

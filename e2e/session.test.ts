@@ -56,6 +56,8 @@ test.describe('a new session', () => {
 })
 
 test.describe('routes', () => {
+  // a file gone from the service, as page.route makes it, would still be in the service worker's copy of the build
+  test.use({ serviceWorkers: 'block' })
   test('an unknown path leads to the order list, and without a session to the sign-in screen', async ({ page, signIn }) => {
     await page.goto('/nope')
     await expect(page).toHaveURL(/\/login$/)

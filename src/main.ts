@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import { setUnauthorizedHandler } from './api/request'
 import { onSessionChange, readToken } from './api/session'
 import { loadBridge } from './device/bridge'
+import { startServiceWorker } from './offline/serviceWorker'
 import App from './shell/App.vue'
 import { createAppRouter } from './shell/router'
 import { setToastDefaults } from './shell/toastDefaults'
@@ -22,3 +23,4 @@ const offline = readToken() ? startOffline() : Promise.resolve()
 onSessionChange(() => void startOffline())
 // in the native shell its bridge is ready before the first screen asks for a plugin; a browser loads none of it
 void Promise.all([loadBridge(), offline]).then(() => app.mount('#app'))
+void startServiceWorker()

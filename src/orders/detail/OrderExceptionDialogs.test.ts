@@ -21,6 +21,7 @@ vi.mock('@/api/workorder', () => ({
   listEngineers: vi.fn(),
   addCollaborationNote: vi.fn(),
   spawnChildOrder: vi.fn(),
+  orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}`,
 }))
 vi.mock('@/device/media', () => ({
   prepareImage: vi.fn(),
@@ -203,7 +204,7 @@ describe('suspend', () => {
     await tap(choice(), '确认')
     expect(field('预计恢复').value).toBe('明天 5/3 周五 09:00')
     await tap(dialog(), '确认')
-    expect(m.suspend).toHaveBeenCalledWith(42, { reason: '  缺备件', expectedResumeAt: '2024-05-03T09:00:00' })
+    expect(m.suspend).toHaveBeenCalledWith(42, { reason: '  缺备件', expectedResumeAt: '2024-05-03T09:00:00' }, expect.objectContaining({ silent: true }))
     expect(toast.success).toHaveBeenCalledWith('已暂离')
     expect(emitted('suspendVisible')).toEqual([[false]])
     expect(emitted()).toEqual([['suspend']])
@@ -224,7 +225,7 @@ describe('suspend', () => {
       expect(field('预计恢复').value).toBe('')
     }
     await tap(dialog(), '确认')
-    expect(m.suspend).toHaveBeenCalledWith(42, { reason: '客户不在', expectedResumeAt: null })
+    expect(m.suspend).toHaveBeenCalledWith(42, { reason: '客户不在', expectedResumeAt: null }, expect.objectContaining({ silent: true }))
   })
 
   it('keeps the entries and stays open when the request fails, and empties them after a success', async () => {
@@ -243,7 +244,7 @@ describe('suspend', () => {
     expect(button(dialog(), '确认').classList).not.toContain('van-button--loading')
 
     await tap(dialog(), '确认')
-    expect(m.suspend).toHaveBeenLastCalledWith(42, { reason: '返厂', expectedResumeAt: '2024-05-04T11:00:00' })
+    expect(m.suspend).toHaveBeenLastCalledWith(42, { reason: '返厂', expectedResumeAt: '2024-05-04T11:00:00' }, expect.objectContaining({ silent: true }))
     await wrapper!.setProps({ suspendVisible: false })
     await open('suspendVisible')
     expect([field('原因').value, field('预计恢复').value]).toEqual(['', ''])
@@ -261,7 +262,7 @@ describe('suspend late in the day', () => {
     await tap(choice(), '确认')
     expect(field('预计恢复').value).toBe('今天 5/2 周四 21:00')
     await tap(dialog(), '确认')
-    expect(m.suspend).toHaveBeenCalledWith(42, { reason: '缺备件', expectedResumeAt: '2024-05-02T21:00:00' })
+    expect(m.suspend).toHaveBeenCalledWith(42, { reason: '缺备件', expectedResumeAt: '2024-05-02T21:00:00' }, expect.objectContaining({ silent: true }))
   })
 
   it('after 22:00 starts the choice tomorrow', async () => {
@@ -538,7 +539,7 @@ describe('collaboration note', () => {
     expect(field('类型').value).toBe('问题说明')
     await type('备注', '  滤芯发黑 ')
     await tap(dialog(), '保存')
-    expect(m.note).toHaveBeenCalledWith(42, { type: 'ISSUE', remark: '滤芯发黑', photos: [] })
+    expect(m.note).toHaveBeenCalledWith(42, { type: 'ISSUE', remark: '滤芯发黑', photos: [] }, expect.objectContaining({ silent: true }))
     expect(toast.success).toHaveBeenCalledWith('已保存协作备注')
     expect(emitted()).toEqual([['collab-note']])
 
@@ -559,7 +560,7 @@ describe('collaboration note', () => {
       type: 'PROCESS',
       remark: '',
       photos: ['https://svc/files/a.jpg', `https://svc/files/${fallback}`],
-    })
+    }, expect.objectContaining({ silent: true }))
     await wrapper!.setProps({ collabNoteVisible: false })
     await open('collabNoteVisible')
     expect(dialog().querySelectorAll('.van-uploader__preview')).toHaveLength(0)
@@ -589,7 +590,7 @@ describe('collaboration note', () => {
       type: 'PROCESS',
       remark: '三张',
       photos: ['https://svc/files/1.jpg', 'https://svc/files/b.jpg', 'https://svc/files/c.jpg'],
-    })
+    }, expect.objectContaining({ silent: true }))
     expect(emitted()).toEqual([['collab-note']])
   })
 

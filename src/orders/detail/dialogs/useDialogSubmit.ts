@@ -15,6 +15,10 @@ export interface DialogSubmitOptions<T> {
   send: () => Promise<T>
   /** A failure's text when the request module has not shown one (uploads); none by default. */
   failure?: (err: unknown) => string
+  /** Whether the answer means the record is stored (or kept for the network); every answer by default. */
+  stored?: (answer: T) => boolean
+  /** A success that has said so itself (kept for the network by the outbox): no success toast. */
+  saidSo?: (answer: T) => boolean
   /** The success toast. */
   success: string | ((answer: T) => string)
   /** Empties the form for the next opening. */
