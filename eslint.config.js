@@ -62,4 +62,4 @@ export default antfu({
   [shellButNavigation, SHELL_MESSAGE],
 ]), areaRule('src/work/**', [
   [shellButNavigation, SHELL_MESSAGE],
-]), areaRule('src/api/contract.test.ts', API_MAY_NOT, { server: true }))
+]), areaRule('src/api/{contract,openapi}.test.ts', API_MAY_NOT, { server: true }))

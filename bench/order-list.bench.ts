@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test'
 import { chromium } from '@playwright/test'
 import { loginOverRest, startBackend } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
-import { localDateTime } from '../server/db/index.ts'
+import { DEFAULT_TIME_ZONE, localDateTime } from '../server/time.ts'
 import { longestTask } from './trace'
 
 /**
@@ -29,7 +29,8 @@ function pad(n: number): string {
 }
 
 function localText(ms: number): string {
-  return localDateTime(new Date(ms))
+  // the back-end the benchmark starts runs in the default zone
+  return localDateTime(new Date(ms), DEFAULT_TIME_ZONE)
 }
 
 const TYPES = ['INSTALL', 'REPAIR', 'FILTER', 'MAINTAIN', 'RELOCATE', 'CHECK']

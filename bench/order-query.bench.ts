@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { AddressInfo } from 'node:net'
-import type { Caller } from '../server/context.ts'
 import type { DB } from '../server/db/index.ts'
 import { tracingChannel } from 'node:diagnostics_channel'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -10,10 +10,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { buildApp } from '../server/app.ts'
-import { requireCaller } from '../server/auth/caller.ts'
+import { engineerOf, requireSignIn } from '../server/auth/caller.ts'
 import { TokenService } from '../server/auth/tokens.ts'
 import { openDatabase } from '../server/db/index.ts'
-import { ok, parse } from '../server/http.ts'
+import { ok } from '../server/http.ts'
 import { addBulkOrders } from '../server/orders/bulk.ts'
 import { pageQuery } from '../server/orders/schemas.ts'
 import { ORDER_SELECT, toWorkOrder } from '../server/orders/store.ts'
@@ -57,14 +57,19 @@ const OLD_WHERE = `o.tenant_id = @tenantId AND (o.engineer_id = @userId
   AND NOT EXISTS (SELECT 1 FROM work_orders bp WHERE bp.id = o.parent_id AND bp.batch_role = 1)`
 
 /** The old query behind the same route, hooks and answer, under /old. */
-async function oldListRoute(app: FastifyInstance, db: DB, tokens: TokenService, config: Parameters<typeof buildApp>[0]['config']): Promise<void> {
+async function oldListRoute(app: FastifyInstance, db: DB, tokens: TokenService): Promise<void> {
   const page = db.prepare(`${ORDER_SELECT} WHERE ${OLD_WHERE} ORDER BY o.updated_at DESC, o.id DESC LIMIT @size OFFSET @offset`)
   const count = db.prepare(`SELECT COUNT(*) FROM work_orders o WHERE ${OLD_WHERE}`).pluck()
   await app.register(async (scope) => {
-    scope.addHook('onRequest', requireCaller({ config, db, tokens }))
-    scope.get('/api/workorder/page', async (req) => {
-      const q = parse(pageQuery, req.query)
-      const caller = req.caller as Caller
+    // the same token check as the service's, its account lookup included
+    const enabled = db.prepare('SELECT id FROM users WHERE id = ? AND tenant_id = ? AND enabled = 1')
+    scope.addHook('onRequest', requireSignIn(async (token) => {
+      const claims = await tokens.verify(token)
+      return claims && enabled.get(claims.userId, claims.tenantId) ? { kind: 'engineer', engineer: claims } : null
+    }))
+    scope.withTypeProvider<ZodTypeProvider>().get('/api/workorder/page', { schema: { querystring: pageQuery } }, async (req) => {
+      const q = req.query
+      const caller = engineerOf(req)
       const params = { ...caller, status: q.status ?? null }
       const rows = page.all({ ...params, size: q.size, offset: (q.page - 1) * q.size }) as never[]
       return ok({ records: rows.map(o => toWorkOrder(o, caller)), total: count.get(params) as number, page: q.page, size: q.size })
@@ -93,13 +98,13 @@ async function benchServer(orders: number): Promise<Bench> {
     mkdirSync(staticDir)
     writeFileSync(join(staticDir, 'index.html'), `<!doctype html><title>bench</title>${'<p>静态文件</p>'.repeat(100)}`)
   }
-  const config = { port: 0, host: '127.0.0.1', dataDir, jwtSecret: 'bench-secret-bench-secret-bench-secret-0123', demoPassword: 'demo123456', staticDir, tokenTtl: 3600, timeZone: 'Asia/Shanghai', logger: false }
+  const config = { port: 0, host: '127.0.0.1', dataDir, jwtSecret: 'bench-secret-bench-secret-bench-secret-0123', demoPassword: 'demo123456', staticDir, tokenTtl: 3600, timeZone: 'Asia/Shanghai', trustProxy: 0, logger: false }
   const db = openDatabase(join(dataDir, 'lanqiao.db'))
   await ensureSeeded(db, config)
   const { engineerIds } = addBulkOrders(db, 1, orders)
   const tokens = new TokenService(config.jwtSecret, config.tokenTtl)
   const app = await buildApp({ config, db, tokens })
-  await oldListRoute(app, db, tokens, config)
+  await oldListRoute(app, db, tokens)
   await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     app,

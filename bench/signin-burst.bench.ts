@@ -1,74 +1,183 @@
-import type { TestServer } from '../server/testing.ts'
-import { passwordChecks } from '../server/auth/gate.ts'
-import { startTestServer } from '../server/testing.ts'
+import type { AddressInfo } from 'node:net'
+import type { ServerConfig } from '../server/config.ts'
+import type { DB } from '../server/db/index.ts'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { buildApp } from '../server/app.ts'
+import { onLibuv } from '../server/auth/password.ts'
+import { PasswordChecks } from '../server/auth/signin.ts'
+import { TokenService } from '../server/auth/tokens.ts'
+import { openDatabase } from '../server/db/index.ts'
+import { ensureSeeded } from '../server/seed/index.ts'
 
+/** Engineers signing in at once, each with the right password, each on a socket of their own. */
 const BURST = 300
+const GOAL_BURST_MS = 15_000
+const GOAL_P99_MS = 50
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
+interface Reply {
+  status: number
+  ms: number
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now()
-  await work()
-  return performance.now() - start
-}
-
-/** The order list and a stored picture, asked for together; the time until both answered. */
-async function readers(server: TestServer, token: string, picture: string): Promise<number> {
-  return timed(() => Promise.all([
-    server.app.inject({ method: 'GET', url: '/api/workorder/page?mine=true&status=20', headers: { authorization: `Bearer ${token}` } }),
-    server.app.inject({ method: 'GET', url: picture }),
-  ]))
-}
-
-async function burstRound(server: TestServer, token: string, picture: string, round: number) {
-  server.db.exec('DELETE FROM login_failures')
-  const statuses: number[] = []
+function send(origin: string, agent: Agent, method: string, path: string, opts: { body?: unknown, token?: string } = {}): Promise<Reply> {
   const started = performance.now()
-  const burst = Promise.all(Array.from({ length: BURST }, (_, i) => server.app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { channel: 'engineer', phone: `139${round}${String(i).padStart(7, '0')}`, password: 'guess' },
-    remoteAddress: `198.18.${i >> 8}.${i & 255}`,
-  }).then(res => statuses.push(res.statusCode))))
-  const state = { done: false }
-  void burst.then(() => (state.done = true))
-  const during: number[] = []
-  while (!state.done)
-    during.push(await readers(server, token, picture))
-  await burst
-  return { total: performance.now() - started, during, refused: statuses.filter(s => s === 429).length }
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body)
+  return new Promise((done, fail) => {
+    const req = request(`${origin}${path}`, {
+      method,
+      agent,
+      headers: {
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+      },
+    }, (res) => {
+      res.resume()
+      res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - started }))
+    })
+    req.on('error', fail)
+    req.end(body)
+  })
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0)
+    return Number.NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)]
+}
+
+/** One file of the built app, else none. */
+function appFile(dist: string): string | null {
+  const assets = join(dist, 'assets')
+  if (!existsSync(assets))
+    return null
+  const file = readdirSync(assets).find(f => f.endsWith('.css')) ?? readdirSync(assets).find(f => f.endsWith('.js'))
+  return file ? `/assets/${file}` : null
+}
+
+interface Round {
+  succeeded: number
+  refused: number
+  other: number
+  burstMs: number
+  signIn: number[]
+  idle: Samples
+  during: Samples
+  staticFile: string | null
+}
+
+interface Samples {
+  list: number[]
+  file: number[]
+  picture: number[]
+}
+
+/** One burst on a fresh service whose password step `passwords` makes (the service's own when absent). */
+async function burstRound(dist: string, passwords?: (db: DB, config: ServerConfig) => PasswordChecks): Promise<Round> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanqiao-bench-'))
+  const config: ServerConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    jwtSecret: 'bench-secret-bench-secret-bench-secret-0123456789',
+    demoPassword: 'demo123456',
+    staticDir: existsSync(join(dist, 'index.html')) ? dist : null,
+    tokenTtl: 3600,
+    timeZone: 'Asia/Shanghai',
+    trustProxy: 0,
+    logger: false,
+  }
+  const db = openDatabase(join(dataDir, 'lanqiao.db'))
+  await ensureSeeded(db, config)
+  const tokens = new TokenService(config.jwtSecret, config.tokenTtl)
+  const own = passwords?.(db, config)
+  const app = await buildApp({ config, db, tokens, passwords: own })
+  try {
+    // the crowd: engineers of the first company, sharing the demo account's stored hash
+    const model = db.prepare('SELECT tenant_id, password_hash FROM users WHERE phone = ? ORDER BY tenant_id LIMIT 1').get('13800000002') as { tenant_id: number, password_hash: string }
+    const insert = db.prepare('INSERT INTO users (tenant_id, phone, password_hash, username, real_name) VALUES (?, ?, ?, ?, ?)')
+    const phones = Array.from({ length: BURST }, (_, i) => `1370${String(i).padStart(7, '0')}`)
+    db.transaction(() => phones.forEach((phone, i) => insert.run(model.tenant_id, phone, model.password_hash, `crowd-${i}`, `工程师${i}`)))()
+
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+    const user = db.prepare('SELECT id, tenant_id FROM users WHERE phone = ? ORDER BY tenant_id LIMIT 1').get('13800000002') as { id: number, tenant_id: number }
+    const token = await tokens.sign({ userId: user.id, tenantId: user.tenant_id })
+    const picture = db.prepare('SELECT url FROM files WHERE tenant_id = ? LIMIT 1').pluck().get(user.tenant_id) as string
+    const staticFile = config.staticDir ? appFile(dist) : null
+
+    const readers = new Agent({ keepAlive: true, maxSockets: 3 })
+    const crowd = new Agent({ keepAlive: false, maxSockets: Infinity })
+    const read = async (into: Samples) => {
+      const [list, file, pic] = await Promise.all([
+        send(origin, readers, 'GET', '/api/workorder/page?mine=true&status=20&page=1&size=50', { token }),
+        staticFile ? send(origin, readers, 'GET', staticFile) : Promise.resolve(null),
+        send(origin, readers, 'GET', picture),
+      ])
+      if (list.status !== 200 || pic.status !== 200 || (file && file.status !== 200))
+        throw new Error(`a reader failed: list ${list.status}, file ${file?.status}, picture ${pic.status}`)
+      into.list.push(list.ms)
+      if (file)
+        into.file.push(file.ms)
+      into.picture.push(pic.ms)
+    }
+
+    const idle: Samples = { list: [], file: [], picture: [] }
+    for (let i = 0; i < 100; i++)
+      await read(idle)
+
+    const during: Samples = { list: [], file: [], picture: [] }
+    const started = performance.now()
+    const state = { over: false }
+    const burst = Promise.all(phones.map(phone => send(origin, crowd, 'POST', '/api/auth/login', { body: { channel: 'engineer', phone, password: 'demo123456' } })))
+      .finally(() => (state.over = true))
+    while (!state.over)
+      await read(during)
+    const signIns = await burst
+    const burstMs = performance.now() - started
+    readers.destroy()
+    crowd.destroy()
+    const succeeded = signIns.filter(r => r.status === 200).length
+    const refused = signIns.filter(r => r.status === 429).length
+    return { succeeded, refused, other: BURST - succeeded - refused, burstMs, signIn: signIns.map(r => r.ms), idle, during, staticFile }
+  }
+  finally {
+    await app.close()
+    await own?.close()
+    db.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`
+
+function describe(label: string, r: Round): string[] {
+  const p99 = (v: number[]) => (v.length ? ms(percentile(v, 0.99)) : 'no build')
+  return [
+    `${label}: ${r.succeeded} of ${BURST} sign-ins succeeded, ${r.refused} refused with 429, ${r.other} other; all answered in ${ms(r.burstMs)}; sign-in p50 ${ms(percentile(r.signIn, 0.5))}, p99 ${ms(percentile(r.signIn, 0.99))}`,
+    `  idle: list p99 ${p99(r.idle.list)}, app file p99 ${p99(r.idle.file)}, stored picture p99 ${p99(r.idle.picture)} (${r.idle.list.length} rounds)`,
+    `  during the burst: list p99 ${p99(r.during.list)}, app file p99 ${p99(r.during.file)}, stored picture p99 ${p99(r.during.picture)} (${r.during.list.length} rounds)`,
+  ]
 }
 
 export async function run(): Promise<string> {
-  const server = await startTestServer()
-  try {
-    const user = server.db.prepare('SELECT id, tenant_id FROM users WHERE phone = ? ORDER BY tenant_id LIMIT 1').get('13800000002') as { id: number, tenant_id: number }
-    const token = await server.tokens.sign({ userId: user.id, tenantId: user.tenant_id })
-    const picture = server.db.prepare('SELECT url FROM files WHERE tenant_id = ? LIMIT 1').pluck().get(user.tenant_id) as string
-
-    const idle: number[] = []
-    for (let i = 0; i < 30; i++)
-      idle.push(await readers(server, token, picture))
-    const bounded = await burstRound(server, token, picture, 1)
-
-    // the same burst with the bound lifted, as the service was before it
-    const { maxRunning, maxWaiting } = passwordChecks
-    Object.assign(passwordChecks, { maxRunning: 1e9, maxWaiting: 1e9 })
-    const unbounded = await burstRound(server, token, picture, 2)
-    Object.assign(passwordChecks, { maxRunning, maxWaiting })
-
-    const ms = (n: number) => `${n.toFixed(1)} ms`
-    return [
-      `list + picture idle: median ${ms(median(idle))}`,
-      `during ${BURST} sign-ins, bounded (${maxRunning} at once, ${maxWaiting} waiting): median ${ms(median(bounded.during))}, worst ${ms(Math.max(...bounded.during))}; burst over in ${ms(bounded.total)}, ${bounded.refused} refused with 429`,
-      `during ${BURST} sign-ins, unbounded: median ${ms(median(unbounded.during))}, worst ${ms(Math.max(...unbounded.during))}; burst over in ${ms(unbounded.total)}`,
-      `ratio worst wait unbounded / bounded: ${(Math.max(...unbounded.during) / Math.max(...bounded.during)).toFixed(1)}×`,
-    ].join('\n')
-  }
-  finally {
-    await server.close()
-  }
+  const dist = resolve('dist')
+  const service = await burstRound(dist)
+  // the same burst with the hashes on libuv's four threads, beside the file reads, as the service had them
+  const shared = await burstRound(dist, (db, config) => new PasswordChecks(db, config.jwtSecret, config.timeZone, { threads: 4, derive: onLibuv }))
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT MET')
+  const listP99 = percentile(service.during.list, 0.99)
+  const fileP99 = percentile(service.during.file, 0.99)
+  return [
+    `${BURST} parallel sign-ins with the right password, each on a socket of its own; the order list, a file of the app (${service.staticFile ?? 'none: run vite build first'}) and a stored picture asked for beside them`,
+    ...describe('hashes on threads of their own (the service)', service),
+    ...describe('hashes on libuv\'s shared pool, 4 at once (for comparison)', shared),
+    `ratio app file p99 during the burst, shared pool / own threads: ${service.staticFile ? (percentile(shared.during.file, 0.99) / fileP99).toFixed(1) : '–'}×`,
+    `goal: all ${BURST} succeed within ${GOAL_BURST_MS / 1000} s: ${met(service.succeeded === BURST && service.burstMs <= GOAL_BURST_MS)}`,
+    `goal: list p99 ≤ ${GOAL_P99_MS} ms during the burst: ${met(listP99 <= GOAL_P99_MS)}`,
+    `goal: app file p99 ≤ ${GOAL_P99_MS} ms during the burst: ${service.staticFile ? met(fileP99 <= GOAL_P99_MS) : 'not measured (run vite build first)'}`,
+  ].join('\n')
 }

@@ -1,11 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerContext } from './context.ts'
+import type { Duplex } from 'node:stream'
+import type { AppContext, ServerContext } from './context.ts'
+import { STATUS_CODES } from 'node:http'
 import Fastify from 'fastify'
-import { gzipJson } from './compression.ts'
-import { AppError, fail } from './http.ts'
+import { PasswordChecks } from './auth/signin.ts'
+import { registerContract } from './contract.ts'
+import { AppError, fail, zodValidator } from './http.ts'
 import { idempotencyLayer } from './idempotency/index.ts'
 import { registerRoutes } from './routes/index.ts'
-import { setServiceTimeZone } from './time.ts'
 
 /** What the built app needs: its own scripts and the decoder's WebAssembly, Vant's inline styles, photo previews as blob: and data: images, its push channel. */
 export const APP_CSP = [
@@ -52,6 +54,21 @@ function securityHeaders(_req: FastifyRequest, reply: FastifyReply, payload: unk
   done(null, payload)
 }
 
+/** What Node refuses before any route sees the request, in the envelope like every other answer. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed)
+    return
+  const [status, msg] = err.code === 'HPE_HEADER_OVERFLOW'
+    ? [431, '请求头过大']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试'] : [400, '请求格式不正确']
+  const body = JSON.stringify({ code: status, msg, data: null })
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
+}
+
 const LOGGED_PATH_MAX = 200
 
 /** One short line per request; the query (where a token could travel) never. */
@@ -60,25 +77,28 @@ function requestLine(req: FastifyRequest, reply: FastifyReply): string {
   return `${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`
 }
 
-export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
-  setServiceTimeZone(ctx.config.timeZone)
+export async function buildApp(given: ServerContext): Promise<FastifyInstance> {
+  const ctx: AppContext = { ...given, passwords: given.passwords ?? new PasswordChecks(given.db, given.config.jwtSecret, given.config.timeZone) }
   const app = Fastify({
     // warnings and faults only: the request line below replaces the framework's two per request
     logger: ctx.config.logger ? { level: 'warn' } : false,
     bodyLimit: 1024 * 1024,
-    // the app is served and proxied on one origin; one trusted hop at most
-    trustProxy: false,
+    // off: X-Forwarded-For is anyone's to write; n: the address the nearest of n proxies saw
+    trustProxy: given.config.trustProxy > 0 ? (_address: string, hop: number) => hop < given.config.trustProxy : false,
+    clientErrorHandler: clientError,
     frameworkErrors: (err, _req, reply) => {
       const status = (err as FastifyError).statusCode ?? 400
       fail(reply, status >= 500 ? new AppError(500, '服务器开小差了，请稍后再试') : new AppError(status, '请求地址不正确'))
     },
   })
 
-  app.decorateRequest('caller', null)
-  // its onSend keeps the answer before the compression below
-  await app.register(idempotencyLayer, { db: ctx.db })
+  app.setValidatorCompiler(zodValidator)
+  app.decorateRequest('signedIn', null)
+  if (!given.passwords)
+    app.addHook('onClose', async () => ctx.passwords.close())
+  // its onSend keeps the answer before the compression of the API's scopes
+  await app.register(idempotencyLayer, { db: ctx.db, timeZone: ctx.config.timeZone })
   app.addHook('onSend', securityHeaders)
-  app.addHook('onSend', gzipJson)
   if (ctx.config.logger) {
     const write = ctx.logLine ?? ((line: string) => process.stdout.write(`${line}\n`))
     app.addHook('onResponse', async (req, reply) => write(requestLine(req, reply)))
@@ -92,8 +112,6 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
       return fail(reply, new AppError(413, '文件过大'))
     if (status === 413)
       return fail(reply, new AppError(413, '请求内容过大'))
-    if (status === 429)
-      return fail(reply, new AppError(429, '请求过于频繁，请稍后再试'))
     // the file server refuses a path it does not spell itself (a doubled slash, a dot file): nothing is there
     if (status === 403 && req.routeOptions.url === '/*')
       return fail(reply, new AppError(404, '资源不存在'))
@@ -111,6 +129,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     return fail(reply, new AppError(404, '资源不存在'))
   })
 
+  await registerContract(app)
   await registerRoutes(app, ctx)
   return app
 }

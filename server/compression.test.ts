@@ -6,7 +6,6 @@ import { dirname, join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompress } from '../build/precompress.ts'
-import { acceptsGzip } from './compression.ts'
 import { startTestServer } from './testing.ts'
 
 let server: TestServer
@@ -105,19 +104,27 @@ describe('the app\'s files', () => {
 describe('answers of the API', () => {
   const list = (accept?: string) => get('/api/workorder/page?page=1&size=50', { authorization: `Bearer ${token}`, ...(accept === undefined ? {} : { 'accept-encoding': accept }) })
 
-  it('are gzipped when large and the client takes gzip, the same JSON once decoded, still never cached', async () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+  ])('are compressed when large for a client asking "%s": %s, the same JSON once decoded, still never cached', async (accept, encoding) => {
     const plain = await list()
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.rawPayload.length).toBeGreaterThan(1024)
-    const zipped = await list('br, gzip')
-    expect(zipped.headers['content-encoding']).toBe('gzip')
-    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
-    expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body)
-    expect(zipped.headers['cache-control']).toBe('no-store')
-    expect(String(zipped.headers.vary)).toMatch(/accept-encoding/i)
+    const packed = await list(accept)
+    expect(packed.headers['content-encoding']).toBe(encoding)
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+    expect(decoded(packed).toString()).toBe(plain.body)
+    expect(packed.headers['cache-control']).toBe('no-store')
+    expect(String(packed.headers.vary)).toMatch(/accept-encoding/i)
   })
 
-  it.each(['identity', 'gzip;q=0, br', 'br'])('are sent plain to a client asking "%s"', async (accept) => {
+  it.each(['identity', 'gzip;q=0, br;q=0', 'deflate, gzip;q=0', '*;q=0'])('are sent plain to a client asking "%s"', async (accept) => {
     const res = await list(accept)
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json().code).toBe(0)
@@ -129,19 +136,11 @@ describe('answers of the API', () => {
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json().code).not.toBe(0)
   })
-})
 
-describe('acceptsGzip', () => {
-  it.each([
-    ['gzip', true],
-    ['GZIP;q=0.5', true],
-    ['deflate, gzip;q=0', false],
-    ['*', true],
-    ['*;q=0', false],
-    ['br', false],
-    ['x-gzip', true],
-    ['', false],
-  ] as const)('%s → %s', (header, want) => {
-    expect(acceptsGzip(header)).toBe(want)
+  it('of the console are compressed too', async () => {
+    const signIn = await server.app.inject({ method: 'POST', url: '/console/api/login', payload: { phone: '13900000001', password: 'demo123456' } })
+    const res = await get('/console/api/orders', { 'authorization': `Bearer ${signIn.json().data.token}`, 'accept-encoding': 'br' })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(decoded(res).toString()).code).toBe(0)
   })
 })

@@ -15,6 +15,8 @@ export interface ServerConfig {
   tokenTtl: number
   /** Zone of every local date-time the service writes and compares, whatever the host's zone. */
   timeZone: string
+  /** Reverse proxies in front whose X-Forwarded-For is believed; 0 ignores the header. */
+  trustProxy: number
   logger: boolean
 }
 
@@ -54,6 +56,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const timeZone = env.TIME_ZONE || DEFAULT_TIME_ZONE
   if (!isTimeZone(timeZone))
     throw new Error(`TIME_ZONE is not a known time zone (e.g. Asia/Shanghai): ${env.TIME_ZONE}`)
+  const trustProxy = Number(env.TRUST_PROXY || 0)
+  if (!Number.isInteger(trustProxy) || trustProxy < 0 || trustProxy > 10)
+    throw new Error(`TRUST_PROXY must be the number of reverse proxies in front (0 to 10): ${env.TRUST_PROXY}`)
   const staticDir = env.STATIC_DIR === '' ? null : resolve(env.STATIC_DIR || 'dist')
   return {
     port,
@@ -65,6 +70,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     staticDir: staticDir && existsSync(staticDir) ? staticDir : null,
     tokenTtl,
     timeZone,
+    trustProxy,
     logger: env.LOG !== '0',
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifySchemaCompiler } from 'fastify'
 import type { z } from 'zod'
 
 /** A refusal the client is meant to read: HTTP status plus a Chinese `msg`. */
@@ -25,16 +25,13 @@ export function fail(reply: FastifyReply, err: AppError): FastifyReply {
   return reply.status(err.status).send({ code: err.code, msg: err.message, data: null })
 }
 
-const BAD_INPUT = '请求参数不正确'
+export const BAD_INPUT = '请求参数不正确'
 
 /**
- * Parses outside input with a schema; any mismatch is a 400 with a Chinese message:
- * `msg` itself when given, else the message the schema carries on the rule that failed.
+ * Reads a route's params, query and body with their zod schemas: a mismatch is a 400 with the
+ * message the schema carries on the rule that failed, or the generic one for a rule without.
  */
-export function parse<S extends z.ZodType>(schema: S, value: unknown, msg?: string): z.infer<S> {
-  // a rule without a message of its own is answered with the generic one
-  const result = schema.safeParse(value ?? {}, { error: () => BAD_INPUT })
-  if (result.success)
-    return result.data
-  throw badRequest(msg ?? result.error.issues[0]?.message ?? BAD_INPUT)
+export const zodValidator: FastifySchemaCompiler<z.ZodType> = ({ schema }) => (data) => {
+  const result = schema.safeParse(data ?? {}, { error: () => BAD_INPUT })
+  return result.success ? { value: result.data } : { error: badRequest(result.error.issues[0]?.message ?? BAD_INPUT) }
 }

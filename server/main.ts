@@ -6,10 +6,8 @@ import { openDatabase } from './db/index.ts'
 import { DataDirBusy, lockDataDir } from './db/lock.ts'
 import { describeDispatchers, seedDispatchers } from './seed/accounts.ts'
 import { describeDemo, ensureSeeded } from './seed/index.ts'
-import { setServiceTimeZone } from './time.ts'
 
 const config = configFromEnv()
-setServiceTimeZone(config.timeZone)
 let release: () => void
 try {
   release = lockDataDir(config.dataDir, 'server')

@@ -1,5 +1,7 @@
+import type { AddressInfo } from 'node:net'
 import type { TestServer } from './testing.ts'
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -121,6 +123,29 @@ describe('answers the framework makes', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 400, msg: '请求地址不正确', data: null })
   })
+
+  it.each([
+    ['headers over Node\'s limit', `GET /api/auth/me HTTP/1.1\r\nHost: x\r\nX-Padding: ${'x'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式不正确'],
+  ])('answers %s before any route, in the envelope, over a real socket', async (_, request, status, msg) => {
+    if (!server.app.server.listening)
+      await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = server.app.server.address()
+    const { port } = address as AddressInfo
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(request))
+      let text = ''
+      socket.on('data', (chunk) => {
+        text += chunk
+      })
+      socket.on('close', () => resolve(text))
+      socket.on('error', reject)
+    })
+    const [head, body] = answer.split('\r\n\r\n')
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+    expect(head).toMatch(/content-type: application\/json/i)
+    expect(JSON.parse(body)).toEqual({ code: status, msg, data: null })
+  })
 })
 
 describe('headers', () => {
@@ -199,9 +224,17 @@ describe('settings', () => {
     expect(configFromEnv(env({ TIME_ZONE: 'Europe/Berlin' })).timeZone).toBe('Europe/Berlin')
   })
 
-  it('listens on loopback, in Asia/Shanghai, with a week-long token by default', () => {
+  it('listens on loopback, in Asia/Shanghai, with a week-long token and no proxy believed by default', () => {
     const config = configFromEnv(env({}))
-    expect(config).toMatchObject({ host: '127.0.0.1', timeZone: 'Asia/Shanghai', tokenTtl: 604800 })
+    expect(config).toMatchObject({ host: '127.0.0.1', timeZone: 'Asia/Shanghai', tokenTtl: 604800, trustProxy: 0 })
+  })
+
+  it.each([['1', 1], ['2', 2], ['0', 0]])('reads TRUST_PROXY=%s as %i proxies', (value, hops) => {
+    expect(configFromEnv(env({ TRUST_PROXY: value })).trustProxy).toBe(hops)
+  })
+
+  it.each(['true', '-1', '1.5', 'yes'])('refuses TRUST_PROXY=%j at start', (value) => {
+    expect(() => configFromEnv(env({ TRUST_PROXY: value }))).toThrow(/TRUST_PROXY/)
   })
 
   it('creates the database file readable by its owner only', () => {

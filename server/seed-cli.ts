@@ -4,11 +4,9 @@ import { configFromEnv } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { DataDirBusy, lockDataDir } from './db/lock.ts'
 import { describeDemo, ensureSeeded } from './seed/index.ts'
-import { setServiceTimeZone } from './time.ts'
 
 // Re-seeding starts the data folder's database over; stored files stay.
 const config = configFromEnv()
-setServiceTimeZone(config.timeZone)
 let release: () => void
 try {
   // a running server would go on answering from the deleted file and lose what it writes

@@ -29,6 +29,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, now
     staticDir: null,
     tokenTtl: 3600,
     timeZone: 'Asia/Shanghai',
+    trustProxy: 0,
     logger: false,
     ...overrides,
   }

@@ -1,4 +1,7 @@
-/** The zone the service's local date-times are written and compared in, whatever the host's own zone. */
+/**
+ * The zone the service's local date-times are written and compared in, whatever the host's own zone.
+ * Every function here takes it: the app's `TIME_ZONE`, handed down from its settings, never a process-wide value.
+ */
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
 export interface LocalParts {
@@ -41,21 +44,8 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-let serviceZone = DEFAULT_TIME_ZONE
-
-/** Sets the zone of every local date-time; refuses a name the runtime does not know. */
-export function setServiceTimeZone(name: string): void {
-  if (!isTimeZone(name))
-    throw new Error(`TIME_ZONE is not a known time zone: ${name}`)
-  serviceZone = name
-}
-
-export function serviceTimeZone(): string {
-  return serviceZone
-}
-
 /** The wall clock of a moment in the zone. */
-export function localParts(d: Date = new Date(), timeZone = serviceZone): LocalParts {
+export function localParts(d: Date, timeZone: string): LocalParts {
   const parts: Record<string, number> = {}
   for (const p of formatter(timeZone).formatToParts(d)) {
     if (p.type !== 'literal')
@@ -73,7 +63,7 @@ function offsetAt(ms: number, timeZone: string): number {
  * The moment that wall clock shows in the zone. Out-of-range fields roll over as in
  * `Date.UTC` (month 13 is January of the next year, day 0 the last day of the month before).
  */
-export function fromLocal(p: Partial<LocalParts> & Pick<LocalParts, 'year' | 'month'>, timeZone = serviceZone): Date {
+export function fromLocal(p: Partial<LocalParts> & Pick<LocalParts, 'year' | 'month'>, timeZone: string): Date {
   const guess = Date.UTC(p.year, p.month - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0)
   const first = guess - offsetAt(guess, timeZone)
   // across a daylight-saving change the offset at the result may differ from the guess's
@@ -82,7 +72,7 @@ export function fromLocal(p: Partial<LocalParts> & Pick<LocalParts, 'year' | 'mo
 }
 
 /** Local date-time text, the form every time is stored and answered in: 2026-12-23 09:30:00. */
-export function localDateTime(d: Date = new Date(), timeZone = serviceZone): string {
+export function localDateTime(d: Date, timeZone: string): string {
   const p = localParts(d, timeZone)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`

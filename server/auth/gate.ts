@@ -2,22 +2,38 @@ import { tooMany } from '../http.ts'
 
 export const SIGN_IN_BUSY = '登录人数较多，请稍后再试'
 
+/** Longest a sign-in waits for its password check: below the app's 15 s request time-out, so the refusal is read. */
+export const MAX_CHECK_WAIT_MS = 10_000
+
 /**
- * Bounds the password checks that run at once. A check is a memory-hard hash on the small
- * thread pool that file reads share: unbounded, a burst of sign-ins would stall every stored
- * picture and page behind it. Past the queue a sign-in is refused at once with a 429.
+ * Bounds the password checks that run at once; the rest wait in order of arrival and each is
+ * answered as soon as its check is done. Only a sign-in that waited past `maxWaitMs` is refused.
  */
 export class CheckGate {
   private running = 0
-  private readonly waiting: (() => void)[] = []
+  private readonly waiting: { start: () => void, timer: NodeJS.Timeout }[] = []
 
-  constructor(readonly maxRunning: number, readonly maxWaiting: number) {}
+  constructor(readonly maxRunning: number, readonly maxWaitMs: number = MAX_CHECK_WAIT_MS) {}
+
+  get queued(): number {
+    return this.waiting.length
+  }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.maxRunning) {
-      if (this.waiting.length >= this.maxWaiting)
-        throw tooMany(SIGN_IN_BUSY)
-      await new Promise<void>(resolve => this.waiting.push(resolve))
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          start: () => {
+            clearTimeout(entry.timer)
+            resolve()
+          },
+          timer: setTimeout(() => {
+            this.waiting.splice(this.waiting.indexOf(entry), 1)
+            reject(tooMany(SIGN_IN_BUSY))
+          }, this.maxWaitMs),
+        }
+        this.waiting.push(entry)
+      })
     }
     else {
       this.running++
@@ -28,15 +44,9 @@ export class CheckGate {
     finally {
       const next = this.waiting.shift()
       if (next)
-        next()
+        next.start()
       else
         this.running--
     }
   }
 }
-
-// the pool has 4 threads unless UV_THREADPOOL_SIZE says otherwise: half of them stay free for files
-const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4
-
-/** The one gate of this process's password checks. */
-export const passwordChecks = new CheckGate(Math.max(1, Math.floor(POOL / 2)), 16)

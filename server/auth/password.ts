@@ -1,3 +1,4 @@
+import type { DeriveJob } from './hashPool.ts'
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 
 // scrypt is memory-hard: N=2^15, r=8 uses 32 MiB per hash
@@ -7,20 +8,26 @@ const P = 1
 const KEY_LENGTH = 32
 const MAX_MEM = 64 * 1024 * 1024
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: n, r, p, maxmem: MAX_MEM }, (err, key) => err ? reject(err) : resolve(key))
-  })
+/** Where a hash is computed: libuv's pool by default, a hash pool of its own for sign-ins. */
+export type Derive = (job: DeriveJob) => Promise<Buffer>
+
+/** Node's own async scrypt, on libuv's shared thread pool. */
+export const onLibuv: Derive = job => new Promise((resolve, reject) => {
+  scrypt(job.password, job.salt, job.keyLength, { N: job.n, r: job.r, p: job.p, maxmem: job.maxmem }, (err, key) => err ? reject(err) : resolve(key))
+})
+
+function job(password: string, salt: Uint8Array, n: number, r: number, p: number): DeriveJob {
+  return { password: password.normalize('NFC'), salt, n, r, p, keyLength: KEY_LENGTH, maxmem: MAX_MEM }
 }
 
 /** `scrypt$N$r$p$salt$hash`, both in base64url. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, derive: Derive = onLibuv): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, N, R, P)
+  const key = await derive(job(password, salt, N, R, P))
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, derive: Derive = onLibuv): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt')
     return false
@@ -29,8 +36,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64url')
   if (!n || !r || !p || expected.length !== KEY_LENGTH)
     return false
-  const key = await derive(password, salt, n, r, p)
-  return timingSafeEqual(key, expected)
+  const key = await derive(job(password, salt, n, r, p))
+  return key.length === expected.length && timingSafeEqual(key, expected)
 }
 
 let dummy: Promise<string> | null = null

@@ -228,7 +228,7 @@ describe('status rules: allowed from the right state, refused with nothing chang
 
 describe('the actions, as stored and as pushed', () => {
   const me = () => dispatcherById(server.db, one(`SELECT id FROM dispatchers WHERE phone = '13900000001'`).id, account('13800000001').tenantId)!
-  const dispatch = (): A.ConsoleContext => ({ db: server.db, me: me() })
+  const dispatch = (): A.ConsoleContext => ({ db: server.db, me: me(), timeZone: server.config.timeZone })
 
   it('creates an order in the pool, or dispatched with its notice when an engineer is chosen', async () => {
     const c = one('SELECT c.id, a.id AS address, c.name FROM customers c JOIN customer_addresses a ON a.customer_id = c.id WHERE c.tenant_id = ? ORDER BY c.id LIMIT 1', me().tenantId)

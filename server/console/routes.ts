@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { z } from 'zod'
-import type { ServerContext } from '../context.ts'
+import type { AppContext } from '../context.ts'
 import type { PushHub } from '../push/hub.ts'
 import type { ConsoleContext, Result } from './actions.ts'
-import type { Dispatcher } from './auth.ts'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { matchPassword } from '../auth/signin.ts'
-import { badRequest, fail, notFound, ok, unauthorized } from '../http.ts'
+import { dispatcherOf, requireSignIn } from '../auth/caller.ts'
+import { cookieValue, deviceCookie } from '../auth/devices.ts'
+import { badRequest, fail, notFound, ok } from '../http.ts'
 import * as A from './actions.ts'
 import { ConsoleTokens, dispatcherById, dispatchersByPhone } from './auth.ts'
 import * as Q from './queries.ts'
@@ -18,32 +19,11 @@ const PAGE_FILE = join('console', 'index.html')
 // the page renders text only: no inline script, nothing from elsewhere
 const CSP = `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`
 
-type Move = (ctx: ConsoleContext, id: number, body: unknown) => Result
-
-/** A move whose body is read by `schema` (answered with the field's message of `messages`) before `run` sees it. */
-function withBody<B extends z.ZodType>(schema: B, messages: Record<string, string>, run: (ctx: ConsoleContext, id: number, body: z.output<B>) => Result): Move {
-  return (ctx, id, body) => run(ctx, id, S.parseInput(schema, body, messages))
-}
-
-/** POST <path>: a dispatcher's move on one record of the company, named by the path's `:id`. */
-const MOVES: [path: string, move: Move][] = [
-  ['/orders/:id/assign', withBody(S.assignBody, S.MESSAGES.assign, A.assignOrder)],
-  ['/orders/:id/edit', withBody(S.editBody, S.MESSAGES.edit, A.editOrder)],
-  ['/orders/:id/cancel', withBody(S.reasonBody, S.MESSAGES.cancel, A.cancelOrder)],
-  ['/orders/:id/close', withBody(S.closeBody, S.MESSAGES.close, A.closeOrder)],
-  ['/orders/:id/remind', withBody(S.remindBody, S.MESSAGES.remind, A.remindOrder)],
-  ['/orders/:id/note', withBody(S.noteBody, S.MESSAGES.note, A.addNote)],
-  ['/orders/:id/reassign-review', withBody(S.reassignReviewBody, S.MESSAGES.reassignReview, A.reviewReassign)],
-  ['/collaboration-requests/:id/review', withBody(S.collabReviewBody, S.MESSAGES.collabReview, A.reviewCollaboration)],
-]
-
-function bearer(req: FastifyRequest): string {
-  const header = req.headers.authorization ?? ''
-  return header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-}
+/** The console is served by the service itself: its device token is a cookie that no script of the page reads. */
+const DEVICE_COOKIE = 'lq_console_device'
 
 /** The dispatch console: its page at /console and its own API under /console/api/, apart from the engineers' /api/. */
-export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hub: PushHub): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance, ctx: AppContext, hub: PushHub): Promise<void> {
   const tokens = new ConsoleTokens(ctx.config.jwtSecret)
 
   app.get('/console', async (_req, reply) => {
@@ -62,20 +42,18 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, hu
   await app.register(async api => consoleApi(api, ctx, hub, tokens), { prefix: '/console/api' })
 }
 
-async function consoleApi(app: FastifyInstance, ctx: ServerContext, hub: PushHub, tokens: ConsoleTokens): Promise<void> {
+async function consoleApi(app: FastifyInstance, ctx: AppContext, hub: PushHub, tokens: ConsoleTokens): Promise<void> {
   const { db } = ctx
-  const signedIn = new WeakMap<FastifyRequest, Dispatcher>()
-  const me = (req: FastifyRequest) => signedIn.get(req)!
+  const { timeZone } = ctx.config
+  const me = dispatcherOf
+  // a move's context: the dispatcher at work, on the service's clock
+  const desk = (req: FastifyRequest): ConsoleContext => ({ db, me: me(req), timeZone })
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.routeOptions.config?.public)
-      return
-    const claims = await tokens.verify(bearer(req))
+  app.addHook('onRequest', requireSignIn(async (token) => {
+    const claims = await tokens.verify(token)
     const dispatcher = claims ? dispatcherById(db, claims.dispatcherId, claims.tenantId) : null
-    if (!dispatcher)
-      return fail(reply, unauthorized())
-    signedIn.set(req, dispatcher)
-  })
+    return dispatcher ? { kind: 'dispatcher', dispatcher } : null
+  }))
 
   /** Stores the change, then pushes its notices to the engineers of the dispatcher's company. */
   const pushed = (req: FastifyRequest, result: Result) => {
@@ -83,38 +61,45 @@ async function consoleApi(app: FastifyInstance, ctx: ServerContext, hub: PushHub
       hub.notify(me(req).tenantId, n.userId, n.notice)
     return ok(result.data)
   }
-  const orderId = (req: FastifyRequest) => S.parseInput(S.idParam, req.params, S.MESSAGES.id).id
+  const r = app.withTypeProvider<ZodTypeProvider>()
+  // the id is read before the body, so a bad id is answered as such whatever the body holds
+  const onRecord = <B extends z.ZodType>(body: B) => ({ schema: { params: S.idParam, body } })
 
-  app.post('/login', { config: { public: true } }, async (req) => {
-    const body = S.parseInput(S.loginBody, req.body, S.MESSAGES.login)
-    if (!body.phone || !body.password)
-      throw badRequest('请填写手机号和密码')
+  r.post('/login', { config: { public: true }, schema: { body: S.loginBody } }, async (req, reply) => {
+    const { body } = req
     // failures counted apart from the engineers' sign-in of the same number
-    const [account] = await matchPassword(db, { key: `console:${body.phone}`, address: req.ip, password: body.password, accounts: () => dispatchersByPhone(db, body.phone) })
+    const { accepted: [account], deviceToken } = await ctx.passwords.match({
+      key: `console:${body.phone}`,
+      address: req.ip,
+      password: body.password,
+      deviceToken: cookieValue(req.headers.cookie, DEVICE_COOKIE),
+      accounts: () => dispatchersByPhone(db, body.phone),
+    })
     if (!account)
       throw badRequest('手机号或密码错误')
+    if (deviceToken)
+      reply.header('set-cookie', deviceCookie(DEVICE_COOKIE, deviceToken, '/console/api/login', req.protocol === 'https'))
     return ok({ token: await tokens.sign(account.id, account.tenant_id), name: account.real_name, tenantName: account.tenant_name })
   })
 
-  app.get('/me', async req => ok({ name: me(req).name, tenantName: me(req).tenantName }))
+  r.get('/me', async req => ok({ name: me(req).name, tenantName: me(req).tenantName }))
 
-  app.get('/options', async req => ok(Q.consoleOptions(db, me(req).tenantId)))
+  r.get('/options', async req => ok(Q.consoleOptions(db, me(req).tenantId)))
 
-  app.get('/orders', async (req) => {
-    const q = S.parseInput(S.listQuery, req.query, S.MESSAGES.list)
-    return ok(Q.orderList(db, me(req).tenantId, q.status ?? null))
-  })
+  r.get('/orders', { schema: { querystring: S.listQuery } }, async req => ok(Q.orderList(db, me(req).tenantId, req.query.status ?? null)))
 
-  app.get('/orders/:id', async (req) => {
-    const id = orderId(req)
-    return ok(Q.orderDetail(db, me(req).tenantId, id))
-  })
+  r.get('/orders/:id', { schema: { params: S.idParam } }, async req => ok(Q.orderDetail(db, me(req).tenantId, req.params.id)))
 
-  app.post('/orders', async req => pushed(req, A.createOrder({ db, me: me(req) }, S.parseInput(S.createBody, req.body, S.MESSAGES.create))))
-
-  // the id is read before the body, so a bad id is answered as such whatever the body holds
-  for (const [path, move] of MOVES)
-    app.post(path, async req => pushed(req, move({ db, me: me(req) }, orderId(req), req.body)))
+  // date-times are read in the service zone
+  r.post('/orders', { schema: { body: S.createBody(timeZone) } }, async req => pushed(req, A.createOrder(desk(req), req.body)))
+  r.post('/orders/:id/assign', onRecord(S.assignBody), async req => pushed(req, A.assignOrder(desk(req), req.params.id, req.body)))
+  r.post('/orders/:id/edit', onRecord(S.editBody(timeZone)), async req => pushed(req, A.editOrder(desk(req), req.params.id, req.body)))
+  r.post('/orders/:id/cancel', onRecord(S.reasonBody), async req => pushed(req, A.cancelOrder(desk(req), req.params.id, req.body)))
+  r.post('/orders/:id/close', onRecord(S.closeBody), async req => pushed(req, A.closeOrder(desk(req), req.params.id, req.body)))
+  r.post('/orders/:id/remind', onRecord(S.remindBody), async req => pushed(req, A.remindOrder(desk(req), req.params.id, req.body)))
+  r.post('/orders/:id/note', onRecord(S.noteBody), async req => pushed(req, A.addNote(desk(req), req.params.id, req.body)))
+  r.post('/orders/:id/reassign-review', onRecord(S.reassignReviewBody), async req => pushed(req, A.reviewReassign(desk(req), req.params.id, req.body)))
+  r.post('/collaboration-requests/:id/review', onRecord(S.collabReviewBody), async req => pushed(req, A.reviewCollaboration(desk(req), req.params.id, req.body)))
 
   app.all('/*', async (_req, reply: FastifyReply) => fail(reply, notFound('接口不存在')))
 }

@@ -35,5 +35,5 @@ export function migrate(db: DB): void {
   }
 }
 
-// every module that stamps a row reads the service's clock from here
+// the stored text form of a moment; each caller names the zone, the app's TIME_ZONE
 export { localDateTime } from '../time.ts'

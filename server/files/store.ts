@@ -58,6 +58,8 @@ export interface SaveInput {
   bytes: Buffer
   kind: ImageKind
   originalName?: string
+  /** Zone of the stored stamp: the service's. */
+  timeZone: string
 }
 
 export async function saveFile(db: DB, dataDir: string, input: SaveInput): Promise<StoredFile> {
@@ -68,7 +70,7 @@ export async function saveFile(db: DB, dataDir: string, input: SaveInput): Promi
   await writeFile(file, input.bytes, { flag: 'wx' })
   try {
     const info = db.prepare(`INSERT INTO files (tenant_id, user_id, biz, name, url, mime, size, original_name, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(input.tenantId, input.userId, input.biz, name, url, input.kind.mime, input.bytes.length, cleanOriginalName(input.originalName), localDateTime())
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(input.tenantId, input.userId, input.biz, name, url, input.kind.mime, input.bytes.length, cleanOriginalName(input.originalName), localDateTime(new Date(), input.timeZone))
     return { id: Number(info.lastInsertRowid), tenant_id: input.tenantId, user_id: input.userId, biz: input.biz, name, url, mime: input.kind.mime, size: input.bytes.length }
   }
   catch (err) {

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib'
 import multipart from '@fastify/multipart'
 import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { gzipJson } from '../compression.ts'
+import { compressAnswers } from '../compression.ts'
 import { openDatabase } from '../db/index.ts'
 import { AppError, fail, ok } from '../http.ts'
 import { boundaryOf, MultipartHash, stableJson } from './fingerprint.ts'
@@ -27,9 +27,9 @@ async function build(waitMs = 2000) {
   acted = []
   gate = new Promise(r => open = r)
   app = Fastify()
-  await app.register(idempotencyLayer, { db, callerOf: req => (req.headers['x-caller'] as string | undefined) ?? null, now: () => clock, waitMs })
+  await app.register(idempotencyLayer, { db, timeZone: 'Asia/Shanghai', callerOf: req => (req.headers['x-caller'] as string | undefined) ?? null, now: () => clock, waitMs })
   // as in the service: answers are compressed after the layer kept them
-  app.addHook('onSend', gzipJson)
+  await compressAnswers(app)
   app.setErrorHandler((err, _req, reply) => fail(reply, err instanceof AppError ? err : new AppError(500, '服务器开小差了')))
   app.post('/act', async (req) => {
     acted.push(JSON.stringify(req.body ?? null))

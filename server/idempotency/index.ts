@@ -9,6 +9,8 @@ export const REPLAYED_HEADER = 'idempotent-replayed'
 
 export interface IdempotencyOptions {
   db: DB
+  /** Zone of the kept answers' stamps: the service's. */
+  timeZone: string
   /**
    * Who sent the request, as a text no other caller shares; null leaves the request alone.
    * @default the signed-in engineer of the API
@@ -47,7 +49,10 @@ interface Stored {
   body: Buffer
 }
 
-const engineerCaller = (req: FastifyRequest) => (req.caller ? `engineer:${req.caller.tenantId}:${req.caller.userId}` : null)
+function engineerCaller(req: FastifyRequest): string | null {
+  const who = req.signedIn
+  return who?.kind === 'engineer' ? `engineer:${who.engineer.tenantId}:${who.engineer.userId}` : null
+}
 
 /**
  * A multipart body is read by the route itself, from the raw request: the hash taps the same
@@ -101,7 +106,7 @@ const keptStatus = (status: number) => status < 500 && status !== 401 && status 
  * another body is a 422; a repeat while the first runs waits for it, then a 409.
  */
 const idempotencyLayer: FastifyPluginAsync<IdempotencyOptions> = async (app, options) => {
-  const { db } = options
+  const { db, timeZone } = options
   const callerOf = options.callerOf ?? engineerCaller
   const ttlMs = options.ttlMs ?? 24 * 3600 * 1000
   const waitMs = options.waitMs ?? 30_000
@@ -187,7 +192,7 @@ const idempotencyLayer: FastifyPluginAsync<IdempotencyOptions> = async (app, opt
           status: reply.statusCode,
           contentType: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
           body,
-          createdAt: localDateTime(new Date(t)),
+          createdAt: localDateTime(new Date(t), timeZone),
           expiresMs: t + ttlMs,
         })
         purge.run(t)

@@ -154,7 +154,7 @@ describe('demo data', () => {
   it.each(ctxs)('%s: stamps relative to now for the overdue marks and the month figures', (key) => {
     const ctx = DEMO_CONTEXTS.find(c => c.key === key)!
     const o = (role: DemoOrderRole) => h.order(DEMO_ORDERS[key][role].orderNo, ctx.tenant)
-    const ago = (minutes: number) => localDateTime(new Date(NOW.getTime() - minutes * 60_000))
+    const ago = (minutes: number) => localDateTime(new Date(NOW.getTime() - minutes * 60_000), 'Asia/Shanghai')
     expect(o('dispatchedUrgent').dispatched_at).toBe(ago(40))
     expect(o('dispatchedOverdue').dispatched_at).toBe(ago(180))
     expect(o('acceptedMaintain').accepted_at).toBe(ago(300))
@@ -169,7 +169,7 @@ describe('demo data', () => {
 
   it('keeps this month\'s completions inside the month even on its first minutes', async () => {
     // the first minutes of June on the service's clock, whatever the host's zone
-    const early = await openHarness(fromLocal({ year: 2026, month: 6, day: 1, hour: 0, minute: 20 }))
+    const early = await openHarness(fromLocal({ year: 2026, month: 6, day: 1, hour: 0, minute: 20 }, 'Asia/Shanghai'))
     try {
       const rows = early.query('SELECT finished_at FROM work_orders WHERE order_no IN (?, ?, ?, ?, ?)', ...['finishedRepair', 'finishedFilter', 'finishedSurvey', 'finishedRepair2', 'closedInstall'].map(r => SH[r as DemoOrderRole].orderNo))
       expect(rows.map(r => r.finished_at.slice(0, 10))).toEqual(Array.from({ length: 5 }, () => '2026-06-01'))
@@ -240,7 +240,7 @@ describe('input readers', () => {
     ['2026-5-21T09:00:00', null],
     ['tomorrow', null],
   ])('local date-time %j → %j', (text, expected) => {
-    expect(normalizeLocalDateTime(text)).toBe(expected)
+    expect(normalizeLocalDateTime(text, 'Asia/Shanghai')).toBe(expected)
   })
 
   it.each([

@@ -51,7 +51,7 @@ export function arriveOrder(ctx: ActionContext, id: number, body: z.infer<typeof
   })()
 }
 
-export function suspendOrder(ctx: ActionContext, id: number, body: z.infer<typeof S.suspendBody>): Json {
+export function suspendOrder(ctx: ActionContext, id: number, body: S.SuspendBody): Json {
   return ctx.db.transaction(() => {
     const order = guard(ctx, id, 'suspend')
     const now = stamp(ctx)

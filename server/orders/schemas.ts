@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { fromLocal, localParts } from '../time.ts'
 import { NOTE_TYPES, ORDER_TYPES } from './rules.ts'
 
 const ID_TEXT = /^\d{1,12}$/
@@ -18,21 +19,25 @@ export function idParam(message: string) {
 
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/
 
-/** Reads "YYYY-MM-DD HH:mm[:ss]" (space or T) into the stored form, or null when it is no real moment. */
-export function normalizeLocalDateTime(text: string): string | null {
+/**
+ * Reads "YYYY-MM-DD HH:mm[:ss]" (space or T) into the stored form, or null when the wall clock of
+ * `timeZone` never shows it (no such day, or an hour skipped by a change to summer time).
+ */
+export function normalizeLocalDateTime(text: string, timeZone: string): string | null {
   const m = LOCAL_DATE_TIME.exec(text.trim())
   if (!m)
     return null
   const [, y, mo, d, h, mi, s = '00'] = m
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
-  const same = date.getFullYear() === Number(y) && date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d)
-    && date.getHours() === Number(h) && date.getMinutes() === Number(mi)
+  const wanted = { year: Number(y), month: Number(mo), day: Number(d), hour: Number(h), minute: Number(mi), second: Number(s) }
+  const shown = localParts(fromLocal(wanted, timeZone), timeZone)
+  const same = (Object.keys(wanted) as (keyof typeof wanted)[]).every(k => shown[k] === wanted[k])
   return same ? `${y}-${mo}-${d} ${h}:${mi}:${s}` : null
 }
 
-function localDateTime(message: string) {
+/** A local date-time of the service zone, answered with `message` when it is no moment there. */
+export function localDateTime(message: string, timeZone: string) {
   return z.string({ error: message }).max(25, message).transform((v, ctx) => {
-    const normal = normalizeLocalDateTime(v)
+    const normal = normalizeLocalDateTime(v, timeZone)
     if (!normal) {
       ctx.addIssue({ code: 'custom', message })
       return z.NEVER
@@ -76,10 +81,13 @@ export const arriveBody = z.object({
   remark: optionalText('备注', 500),
 })
 
-export const suspendBody = z.object({
-  reason: requiredText('暂离原因', 500, '请填写暂离原因'),
-  expectedResumeAt: z.preprocess(blankAsNull, localDateTime('预计恢复时间不正确').nullish().transform(v => v ?? null)),
-})
+export function suspendBody(timeZone: string) {
+  return z.object({
+    reason: requiredText('暂离原因', 500, '请填写暂离原因'),
+    expectedResumeAt: z.preprocess(blankAsNull, localDateTime('预计恢复时间不正确', timeZone).nullish().transform(v => v ?? null)),
+  })
+}
+export type SuspendBody = z.output<ReturnType<typeof suspendBody>>
 
 export const reassignBody = z.object({
   reason: requiredText('改派原因', 500, '请填写改派原因'),

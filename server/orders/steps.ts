@@ -7,6 +7,8 @@ import { BatchRole, ENDED_STATUSES } from './rules.ts'
 /** What every step of a move on an order is handed, on the engineer's side and the console's. */
 export interface StepContext {
   db: DB
+  /** Zone of every stamp the move writes: the service's. */
+  timeZone: string
   /** The clock of every stamp the move writes; the current time when absent. */
   now?: Date
 }
@@ -15,7 +17,7 @@ export interface StepContext {
 export type Actor = { userId: number } | { dispatcherId: number }
 
 export function stamp(ctx: StepContext): string {
-  return localDateTime(ctx.now ?? new Date())
+  return localDateTime(ctx.now ?? new Date(), ctx.timeZone)
 }
 
 /** Writes the move into the order's log. */

@@ -578,7 +578,7 @@ describe('malformed input is a 400 with a Chinese message, never a 500', () => {
 
   const bodySchemas: [Action, DemoOrderRole, z.ZodObject][] = [
     ['arrive', 'acceptedMaintain', S.arriveBody],
-    ['suspend', 'onSiteRepair', S.suspendBody],
+    ['suspend', 'onSiteRepair', S.suspendBody('Asia/Shanghai')],
     ['reassign', 'onSiteRepair', S.reassignBody],
     ['finish', 'onSiteRepair', S.finishBody],
     ['finishBatch', 'batch', S.finishBatchBody],

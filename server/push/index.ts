@@ -79,7 +79,7 @@ export function pushAuthenticator(ctx: ServerContext): (token: string) => Promis
  * engineers' phones; its requests go around fastify, so it keeps its own log.
  */
 export function installPush(app: FastifyInstance, ctx: ServerContext, options: Partial<SessionOptions> = {}): PushHub {
-  const hub = new PushHub(new NoticeStore(ctx.db))
+  const hub = new PushHub(new NoticeStore(ctx.db, { timeZone: ctx.config.timeZone }))
   const authenticate = pushAuthenticator(ctx)
   // the same request log as the service's own routes
   const writeLine = ctx.logLine ?? ((line: string) => process.stdout.write(`${line}\n`))

@@ -12,7 +12,7 @@ const IDENTITY: PushIdentity = { userId: 7, tenantId: 1, expiresAt: Date.UTC(202
 function open(options: Partial<SessionOptions> = {}, url = `/ws/123/abc/websocket?token=${GOOD}`) {
   const written: string[] = []
   const conn = { url, write: (d: string) => written.push(d), close: vi.fn() }
-  const hub = new PushHub(new NoticeStore(openDatabase(':memory:')))
+  const hub = new PushHub(new NoticeStore(openDatabase(':memory:'), { timeZone: 'Asia/Shanghai' }))
   const session = new StompSession(conn, {
     authenticate: async t => (t === GOOD ? IDENTITY : null),
     onOpen: s => hub.add(s),

@@ -9,6 +9,8 @@ export interface KeptNotice extends PushNotice {
 }
 
 export interface NoticeStoreOptions {
+  /** Zone of the notices' `createdTime`: the service's. */
+  timeZone: string
   /**
    * How long a notice is kept for an engineer who has not received it, in ms.
    * @default 7 days
@@ -40,16 +42,18 @@ export class NoticeStore {
   private readonly keepMs: number
   private readonly maxBacklog: number
   private readonly now: () => number
+  private readonly timeZone: string
   private readonly insert
   private readonly purge
   private readonly mark
   private readonly after
   private readonly undelivered
 
-  constructor(db: DB, options: NoticeStoreOptions = {}) {
+  constructor(db: DB, options: NoticeStoreOptions) {
     this.keepMs = options.keepMs ?? 7 * 24 * 3600 * 1000
     this.maxBacklog = options.maxBacklog ?? 500
     this.now = options.now ?? Date.now
+    this.timeZone = options.timeZone
     this.insert = db.prepare(`INSERT INTO push_notices (tenant_id, user_id, type, title, content, biz_id, created_time, created_ms)
       VALUES (@tenantId, @userId, @type, @title, @content, @bizId, @createdTime, @createdMs)`)
     this.purge = db.prepare('DELETE FROM push_notices WHERE created_ms < ?')
@@ -63,7 +67,7 @@ export class NoticeStore {
   /** Keeps a notice for the engineer and gives it its id; notices past their days go. */
   add(tenantId: number, userId: number, notice: PushNotice): KeptNotice {
     const t = this.now()
-    const createdTime = localDateTime(new Date(t))
+    const createdTime = localDateTime(new Date(t), this.timeZone)
     const { lastInsertRowid } = this.insert.run({ tenantId, userId, type: notice.type, title: notice.title, content: notice.content, bizId: notice.bizId ?? null, createdTime, createdMs: t })
     this.purge.run(t - this.keepMs)
     return { ...notice, id: Number(lastInsertRowid), createdTime }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { ServerContext } from '../context.ts'
-import { ok, parse } from '../http.ts'
+import { engineerOf } from '../auth/caller.ts'
+import { ok } from '../http.ts'
 import { visibleDevice } from '../orders/lookups.ts'
 import { idParam, qrQuery } from '../orders/schemas.ts'
 
@@ -23,14 +25,14 @@ export function labelCodeOf(scanned: string): string {
 export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const label = ctx.db.prepare('SELECT code, status FROM qr_labels WHERE tenant_id = ? AND code = ?')
 
-  app.get('/qr-label/resolve', async (req) => {
-    const { code } = parse(qrQuery, req.query)
-    const labelCode = labelCodeOf(code)
-    const row = label.get(req.caller!.tenantId, labelCode) as { code: string, status: number } | undefined
+  const r = app.withTypeProvider<ZodTypeProvider>()
+  r.get('/qr-label/resolve', { schema: { querystring: qrQuery } }, async (req) => {
+    const labelCode = labelCodeOf(req.query.code)
+    const row = label.get(engineerOf(req).tenantId, labelCode) as { code: string, status: number } | undefined
     // a label the company never registered is free: it is registered when an installation binds it
     return ok({ status: row?.status ?? 0, labelCode: row?.code ?? labelCode, known: !!row })
   })
 
   // a device is the caller's to read when one of the caller's orders concerns it
-  app.get('/:id', async req => ok(visibleDevice(ctx.db, req.caller!, parse(deviceParam, req.params).id)))
+  r.get('/:id', { schema: { params: deviceParam } }, async req => ok(visibleDevice(ctx.db, engineerOf(req), req.params.id)))
 }

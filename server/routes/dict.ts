@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
-import { ok, parse } from '../http.ts'
+import { engineerOf } from '../auth/caller.ts'
+import { ok } from '../http.ts'
 
 const codeParam = z.object({ code: z.string({ error: '字典编码不正确' }).min(1, '字典编码不正确').max(64, '字典编码不正确') })
 
@@ -12,8 +14,6 @@ export async function dictRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       SELECT 1 FROM dict_items own WHERE own.code = d.code AND own.value = d.value AND own.tenant_id = @tenantId)))
     ORDER BY sort, id`)
 
-  app.get('/data/by-code/:code', async (req) => {
-    const { code } = parse(codeParam, req.params)
-    return ok(byCode.all({ code, tenantId: req.caller!.tenantId }))
-  })
+  app.withTypeProvider<ZodTypeProvider>().get('/data/by-code/:code', { schema: { params: codeParam } }, async req =>
+    ok(byCode.all({ code: req.params.code, tenantId: engineerOf(req).tenantId })))
 }

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { ServerContext } from '../context.ts'
 import type { UploadBiz } from '../files/store.ts'
 import { createReadStream } from 'node:fs'
 import { stat, unlink } from 'node:fs/promises'
 import multipart from '@fastify/multipart'
 import { z } from 'zod'
+import { engineerOf } from '../auth/caller.ts'
 import { detectImage } from '../files/detect.ts'
 import { findStored, MAX_UPLOAD_BYTES, saveFile, storedPath, UPLOAD_BIZ } from '../files/store.ts'
 import { isFileInUse } from '../files/usage.ts'
-import { AppError, badRequest, notFound, ok, parse, tooLarge } from '../http.ts'
+import { AppError, badRequest, notFound, ok, tooLarge } from '../http.ts'
 
 const TOO_LARGE = `文件过大，请上传不超过 ${MAX_UPLOAD_BYTES / 1024 / 1024}MB 的图片`
 
@@ -72,6 +74,8 @@ function pathOf(url: string, requestHost: string | undefined): string | null {
   }
 }
 
+const discardQuery = z.object({ url: z.string({ error: '缺少文件地址' }).min(1, '缺少文件地址') })
+
 /** Upload and discard, under /api/file. */
 export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
@@ -83,7 +87,8 @@ export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): P
   }
   await app.register(multipart, multipartOptions)
 
-  app.post('/upload', async (req) => {
+  // the form's fields: `file` (the picture) and `biz` (what it is for)
+  app.post('/upload', { schema: { consumes: ['multipart/form-data'] } }, async (req) => {
     if (!req.isMultipart())
       throw badRequest('请选择要上传的文件')
     const form = await readForm(req)
@@ -95,7 +100,7 @@ export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): P
     const kind = detectImage(form.bytes)
     if (!kind)
       throw badRequest('只能上传图片文件（JPEG、PNG、WebP、GIF、HEIC）')
-    const caller = req.caller!
+    const caller = engineerOf(req)
     const stored = await saveFile(db, config.dataDir, {
       tenantId: caller.tenantId,
       userId: caller.userId,
@@ -103,13 +108,14 @@ export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): P
       bytes: form.bytes,
       kind,
       originalName: form.originalName,
+      timeZone: config.timeZone,
     })
     return ok({ url: stored.url })
   })
 
-  app.post('/discard', async (req) => {
-    const { url } = parse(z.object({ url: z.string().min(1) }), req.query, '缺少文件地址')
-    const caller = req.caller!
+  app.withTypeProvider<ZodTypeProvider>().post('/discard', { schema: { querystring: discardQuery } }, async (req) => {
+    const { url } = req.query
+    const caller = engineerOf(req)
     const path = url.length <= 2048 ? pathOf(url, req.headers.host) : null
     const row = path ? findStored(db, path) : undefined
     // someone else's file, a foreign address or a name we never made: nothing happens
@@ -127,13 +133,15 @@ export async function fileApiRoutes(app: FastifyInstance, ctx: ServerContext): P
   })
 }
 
+const storedParams = z.object({ tenant: z.string(), name: z.string() })
+
 /** Stored pictures served back at their address. */
 export async function storedFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, config } = ctx
 
   // No token here: <img> cannot send one, and stored names are 128 random bits.
-  app.get('/files/:tenant/:name', async (req, reply) => {
-    const { tenant, name } = req.params as { tenant: string, name: string }
+  app.withTypeProvider<ZodTypeProvider>().get('/files/:tenant/:name', { schema: { params: storedParams } }, async (req, reply) => {
+    const { tenant, name } = req.params
     const row = findStored(db, `/files/${tenant}/${name}`)
     if (!row)
       throw notFound('文件不存在')

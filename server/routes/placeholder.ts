@@ -1,15 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import type { ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { ServerContext } from '../context.ts'
 import { z } from 'zod'
-import { badRequest, parse } from '../http.ts'
+import { badRequest } from '../http.ts'
 
 const MAX_SIDE = 1024
 const MAX_TEXT = 8
 
+const BAD_PARAMS = '图片参数不正确'
+const colour = z.string().regex(/^(?:[0-9a-f]{3}|[0-9a-f]{6})$/i, BAD_PARAMS)
 const params = z.object({
-  size: z.string().regex(/^\d{1,4}x\d{1,4}$/),
-  bg: z.string().regex(/^(?:[0-9a-f]{3}|[0-9a-f]{6})$/i),
-  fg: z.string().regex(/^(?:[0-9a-f]{3}|[0-9a-f]{6})$/i),
+  size: z.string().regex(/^\d{1,4}x\d{1,4}$/, BAD_PARAMS),
+  bg: colour,
+  fg: colour,
 })
 
 const query = z.object({ text: z.string('图片文字不正确').max(256, '图片文字过长').optional() })
@@ -40,9 +43,8 @@ export function placeholderSvg(width: number, height: number, bg: string, fg: st
 /** The placeholder-image service the profile's avatar falls back to: /{w}x{h}/{bg}/{fg}?text=… */
 export async function placeholderRoutes(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
   // only paths shaped like a size match here; other three-segment paths stay the app's routes
-  app.get('/:size(^\\d{1,4}x\\d{1,4}$)/:bg/:fg', async (req, reply) => {
-    const p = parse(params, req.params, '图片参数不正确')
-    const q = parse(query, req.query)
+  app.withTypeProvider<ZodTypeProvider>().get('/:size(^\\d{1,4}x\\d{1,4}$)/:bg/:fg', { schema: { params, querystring: query } }, async (req, reply) => {
+    const { params: p, query: q } = req
     const [width, height] = p.size.split('x').map(Number)
     if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE)
       throw badRequest('图片尺寸应在 1 到 1024 之间')

@@ -67,7 +67,7 @@ function storeAvatar(db: DB, config: ServerConfig, tenantId: number, userId: num
   const { name, url } = newStoredName(tenantId, 'png')
   writeFileSync(join(dir, name), bytes)
   db.prepare(`INSERT INTO files (tenant_id, user_id, biz, name, url, mime, size, original_name, created_at)
-    VALUES (?, ?, 'misc', ?, ?, 'image/png', ?, 'avatar.png', ?)`).run(tenantId, userId, name, url, bytes.length, localDateTime())
+    VALUES (?, ?, 'misc', ?, ?, 'image/png', ?, 'avatar.png', ?)`).run(tenantId, userId, name, url, bytes.length, localDateTime(new Date(), config.timeZone))
   db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, userId)
 }
 

@@ -26,7 +26,7 @@ export function storeImages(w: Writer, config: ServerConfig, tenantId: number, n
   const store = (biz: string, original: string, bytes: Buffer) => {
     const { name, url } = newStoredName(tenantId, 'png')
     writeFileSync(join(dir, name), bytes)
-    w.insert('files', { tenant_id: tenantId, user_id: null, biz, name, url, mime: 'image/png', size: bytes.length, original_name: original, created_at: localDateTime(now) })
+    w.insert('files', { tenant_id: tenantId, user_id: null, biz, name, url, mime: 'image/png', size: bytes.length, original_name: original, created_at: localDateTime(now, config.timeZone) })
     return url
   }
   const palette: [Rgb, Rgb][] = [[[186, 210, 232], [37, 99, 235]], [[224, 214, 196], [6, 182, 212]], [[206, 226, 210], [16, 185, 129]], [[230, 206, 206], [239, 68, 68]]]

@@ -40,7 +40,7 @@ export function seedOrders(db: DB, config: ServerConfig, accounts: SeededAccount
       const tenant = tenants.get(ctx.tenant)
       if (!tenant)
         continue
-      const seeder = new ContextSeeder(w, ctx, tenant.id, tenant.catalogue, tenant.images, tenant.devices, accounts, now)
+      const seeder = new ContextSeeder(w, ctx, tenant.id, tenant.catalogue, tenant.images, tenant.devices, accounts, now, config.timeZone)
       seeder.run()
       if (ctx.key === SCAN_DEMO_ORDER.context)
         scanSeeder = seeder

@@ -51,6 +51,8 @@ export class DemoSeeder {
     protected readonly deviceCounter: { n: number },
     accounts: SeededAccounts,
     protected readonly now: Date,
+    /** The service's zone: every stamp of the demo is on its clock. */
+    protected readonly zone: string,
   ) {
     const user = (key: string) => {
       const e = accounts.engineers[key]
@@ -68,30 +70,30 @@ export class DemoSeeder {
   }
 
   protected ago(minutes: number): string {
-    return localDateTime(new Date(this.now.getTime() - minutes * MINUTE))
+    return localDateTime(new Date(this.now.getTime() - minutes * MINUTE), this.zone)
   }
 
   protected at(d: Date): string {
-    return localDateTime(d)
+    return localDateTime(d, this.zone)
   }
 
   /** A moment `days` back at the given hour, kept inside the current month and never in the future. */
   protected thisMonth(days: number, hour: number, minute = 0): Date {
-    const today = localParts(this.now)
-    const start = fromLocal({ year: today.year, month: today.month, day: 1 })
-    const d = fromLocal({ ...localParts(new Date(this.now.getTime() - days * DAY)), hour, minute, second: 0 })
+    const today = localParts(this.now, this.zone)
+    const start = fromLocal({ year: today.year, month: today.month, day: 1 }, this.zone)
+    const d = fromLocal({ ...localParts(new Date(this.now.getTime() - days * DAY), this.zone), hour, minute, second: 0 }, this.zone)
     if (d < start || d > this.now)
       return new Date(start.getTime() + (this.now.getTime() - start.getTime()) * (0.3 + 0.05 * days))
     return d
   }
 
   protected lastMonth(day: number, hour: number, minute = 0): Date {
-    const today = localParts(this.now)
-    return fromLocal({ year: today.year, month: today.month - 1, day, hour, minute })
+    const today = localParts(this.now, this.zone)
+    return fromLocal({ year: today.year, month: today.month - 1, day, hour, minute }, this.zone)
   }
 
   protected tomorrowAt(hour: number): string {
-    return this.at(fromLocal({ ...localParts(new Date(this.now.getTime() + DAY)), hour, minute: 0, second: 0 }))
+    return this.at(fromLocal({ ...localParts(new Date(this.now.getTime() + DAY), this.zone), hour, minute: 0, second: 0 }, this.zone))
   }
 
   protected addressRow(customerId: number, index: number, label: string, street?: readonly [string, string], detail?: string, isDefault = false): number {
@@ -144,7 +146,7 @@ export class DemoSeeder {
       address_id: addressId,
       model_id: modelId,
       device_no: `${this.prefix}SB${String(n).padStart(5, '0')}`,
-      serial_no: opts.serial ?? `${model.toUpperCase().slice(0, 2)}${localDateTime(installed).slice(2, 4)}${localDateTime(installed).slice(5, 7)}A${String(1000 + n * 37).slice(-4)}`,
+      serial_no: opts.serial ?? `${model.toUpperCase().slice(0, 2)}${this.at(installed).slice(2, 4)}${this.at(installed).slice(5, 7)}A${String(1000 + n * 37).slice(-4)}`,
       qr_label_code: label,
       location_remark: opts.location ?? '厨房水槽下',
       install_date: this.at(installed).slice(0, 16),

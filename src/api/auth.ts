@@ -1,5 +1,5 @@
 import { request, TEXT_NEEDS_NETWORK } from './request'
-import { readUser } from './session'
+import { keepDeviceToken, readDeviceToken, readUser } from './session'
 
 /** What the sign-in's user record and the account answer both say of a person. */
 interface PersonFields {
@@ -34,6 +34,8 @@ export interface LoginResult {
   tenants?: TenantChoice[]
   accessToken?: string
   user?: SessionUser
+  /** Proof that this phone signed in with the number; sent with its next sign-ins. */
+  deviceToken?: string
 }
 
 /** The account of the signed-in user. */
@@ -46,8 +48,11 @@ export interface AccountInfo extends PersonFields {
 // a sign-in cannot wait for the network: the screen says so and keeps what was typed
 const NEEDS_NETWORK = { offlineText: TEXT_NEEDS_NETWORK }
 
-export function login(body: { channel?: string, phone: string, password: string }): Promise<LoginResult> {
-  return request.post<LoginResult>('/api/auth/login', { channel: body.channel ?? 'engineer', phone: body.phone, password: body.password }, NEEDS_NETWORK)
+export async function login(body: { channel?: string, phone: string, password: string }): Promise<LoginResult> {
+  const deviceToken = readDeviceToken()
+  const result = await request.post<LoginResult>('/api/auth/login', { channel: body.channel ?? 'engineer', phone: body.phone, password: body.password, ...(deviceToken ? { deviceToken } : {}) }, NEEDS_NETWORK)
+  keepDeviceToken(result?.deviceToken)
+  return result
 }
 
 export function selectTenant(body: { loginTicket: string, tenantId: number }): Promise<LoginResult> {

@@ -2,6 +2,8 @@ import type { SessionUser } from './auth'
 
 export const TOKEN_KEY = 'eng_token'
 export const USER_KEY = 'eng_user'
+/** The device token of the last sign-in: it outlives the session, so a locked-out number still opens on this phone. */
+export const DEVICE_KEY = 'eng_device'
 
 type SessionListener = () => void
 
@@ -34,6 +36,24 @@ export function readUser(): SessionUser {
   catch {
     return {}
   }
+}
+
+export function readDeviceToken(): string {
+  try {
+    return localStorage.getItem(DEVICE_KEY) ?? ''
+  }
+  catch {
+    return ''
+  }
+}
+
+export function keepDeviceToken(token: unknown): void {
+  if (typeof token !== 'string' || !token)
+    return
+  try {
+    localStorage.setItem(DEVICE_KEY, token)
+  }
+  catch {}
 }
 
 /** Keeps a new sign-in; throws when storage refuses it. */
