@@ -3,7 +3,7 @@ import type { ServerHandle } from './fixtures'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, draftOf, expect, openSigned, orderId, orderRow, pick, previews, sha256, signByTouch, stagePhotos, test, toast } from './fixtures'
+import { DEMO, draftOf, expect, openSigned, orderId, orderRow, pick, previews, sha256, signByTouch, signInByHand, stagePhotos, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
@@ -204,9 +204,7 @@ test.describe('faults that lose nothing', () => {
   test('the token refused during the uploads: the session ends, and after signing in again the draft comes back with every photo', async ({ page, server }) => {
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
     await page.goto('/login')
-    await page.getByPlaceholder('工程师手机号').fill(DEMO.single)
-    await page.getByPlaceholder('登录密码').fill('demo123456')
-    await page.getByRole('button', { name: '登 录' }).tap()
+    await signInByHand(page, DEMO.single, 'demo123456')
     await expect(page).toHaveURL(/\/orders$/)
     await openSigned(page, id)
     await page.getByPlaceholder('请选择故障原因').tap()
@@ -228,9 +226,7 @@ test.describe('faults that lose nothing', () => {
     expect(await page.evaluate(() => localStorage.getItem('eng_token'))).toBeNull()
     expect(orderRow(server, id).status).toBe(30)
 
-    await page.getByPlaceholder('工程师手机号').fill(DEMO.single)
-    await page.getByPlaceholder('登录密码').fill('demo123456')
-    await page.getByRole('button', { name: '登 录' }).tap()
+    await signInByHand(page, DEMO.single, 'demo123456')
     await expect(page).toHaveURL(/\/orders$/)
     await page.goto(`/order/${id}/work`)
     const banner = page.locator('.work-draft-banner')

@@ -67,6 +67,13 @@ export async function storeSession(target: Pick<BrowserContext, 'addInitScript'>
   }, [session.token, JSON.stringify(session.user)] as const)
 }
 
+/** Types a number and a password on the sign-in screen and taps "登 录", as an engineer does. */
+export async function signInByHand(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByPlaceholder('工程师手机号').fill(phone)
+  await page.getByPlaceholder('登录密码').fill(password)
+  await page.getByRole('button', { name: '登 录' }).tap()
+}
+
 /** A Vant toast by its text. */
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 /** A Vant dialog (confirmations, alerts). */

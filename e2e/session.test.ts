@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEMO_PASSWORD } from './backend'
-import { DEMO, expect, shownCards, test } from './fixtures'
+import { DEMO, expect, shownCards, signInByHand, test } from './fixtures'
 
 /** Records every text the page puts on screen from now on, however briefly it stays. */
 function watchScreen(page: Page): Promise<void> {
@@ -36,9 +36,7 @@ test.describe('a new session', () => {
     await expect(page).toHaveURL(/\/login$/)
 
     await watchScreen(page)
-    await page.getByPlaceholder('工程师手机号').fill(DEMO.both)
-    await page.getByPlaceholder('登录密码').fill(DEMO_PASSWORD)
-    await page.getByRole('button', { name: '登 录' }).tap()
+    await signInByHand(page, DEMO.both, DEMO_PASSWORD)
     await page.locator('.login__tenant', { hasText: 'LQ-HZ' }).tap()
     await expect(page).toHaveURL(/\/orders$/)
     await expect(page.locator('.order-list-header__greeting')).toHaveText('您好，张伟')
