@@ -21,7 +21,7 @@ const ORDERS = DEMO_ORDERS['single@QY-SH']
 /** What the app's design keeps: the pinch zoom it turns off and the dictionary's type tags, white on their colour. */
 const ACCEPTED = new Set(['meta-viewport'])
 
-interface Result { path: string, performance: number, accessibility: number, cls: number, lcp: number, failing: string[] }
+interface Result { path: string, performance: number, accessibility: number, cls: number, lcp: number, failing: string[], spread?: string }
 
 const RUNS = Number(process.env.LH_RUNS ?? 5)
 const PERFORMANCE_GOAL = 98
@@ -30,7 +30,8 @@ const CLS_GOAL = 0.02
 interface LhAudit { id: string, score: number | null, scoreDisplayMode: string, numericValue?: number, details?: { items?: { node?: { selector?: string, snippet?: string } }[] } }
 
 async function audit(backend: Backend, port: number, path: string, session: Session | null): Promise<Result> {
-  // the session sits in the page's storage, which Lighthouse is told to keep; the HTTP cache is emptied
+  // the session sits in the page's storage, which Lighthouse is told to keep; the HTTP cache, the service
+  // worker with its caches and the offline store are emptied
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const context = browser.contexts()[0]
@@ -45,6 +46,8 @@ async function audit(backend: Backend, port: number, path: string, session: Sess
     }, [session] as const)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
+    // the app's service worker, its precache and the offline store would serve the next run from the phone
+    await cdp.send('Storage.clearDataForOrigin', { origin: backend.origin, storageTypes: 'service_workers,cache_storage,indexeddb' })
     await page.close()
   }
   finally {
@@ -101,6 +104,7 @@ function summary(runs: Result[]): Result {
     cls: median(runs.map(r => r.cls)),
     lcp: median(runs.map(r => r.lcp)),
     failing: [...new Set(runs.flatMap(r => r.failing))],
+    spread: `${Math.min(...runs.map(r => r.performance))}–${Math.max(...runs.map(r => r.performance))}`,
   }
 }
 
@@ -126,8 +130,10 @@ export async function run(): Promise<string> {
       ['/stats', session],
       ['/me', session],
     ]
+    // LH_SCREENS=/stats,/me audits only the screens whose path starts so
+    const only = process.env.LH_SCREENS?.split(',').filter(Boolean)
     const results: Result[] = []
-    for (const [path, who] of screens) {
+    for (const [path, who] of screens.filter(([p]) => !only || only.some(o => p.startsWith(o)))) {
       const runs: Result[] = []
       for (let i = 0; i < RUNS; i++)
         runs.push(await audit(backend, chrome.port, path, who))
@@ -135,7 +141,7 @@ export async function run(): Promise<string> {
     }
     const met = (ok: boolean) => (ok ? 'met' : 'not met')
     const lines = results.map(r => [
-      `${r.path.padEnd(16)} performance ${r.performance} (goal ≥ ${PERFORMANCE_GOAL}: ${met(r.performance >= PERFORMANCE_GOAL)}), accessibility ${r.accessibility}, `
+      `${r.path.padEnd(16)} performance ${r.performance} (runs ${r.spread}; goal ≥ ${PERFORMANCE_GOAL}: ${met(r.performance >= PERFORMANCE_GOAL)}), accessibility ${r.accessibility}, `
       + `CLS ${r.cls.toFixed(3)} (goal ≤ ${CLS_GOAL}: ${met(r.cls <= CLS_GOAL)}), LCP ${(r.lcp / 1000).toFixed(2)} s`,
       ...r.failing.map(f => `  failing: ${f}`),
     ].join('\n'))

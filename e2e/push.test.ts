@@ -72,10 +72,12 @@ function watchPageQueries(page: Page): { statuses: () => string[], reset: () => 
     seen.push(url.searchParams.get('status') ?? '')
     open++
   })
-  page.on('requestfinished', (r) => {
+  const done = (r: { url: () => string }) => {
     if (new URL(r.url()).pathname === '/api/workorder/page')
       open--
-  })
+  }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
   return {
     statuses: () => seen,
     reset: () => {
@@ -320,6 +322,27 @@ test.describe('push notices', () => {
     await expect(page.locator('.od-actions__main')).toHaveText('返回')
     await expect(page).toHaveURL(new RegExp(`/order/${id}$`))
     expect(server.query('SELECT status, cancel_reason FROM work_orders WHERE id = ?', id)[0]).toEqual({ status: 90, cancel_reason: '客户已改约' })
+  })
+
+  test('an open detail of an order the console gives to another engineer says so and returns to the list', async ({ page, server, signIn }) => {
+    const subs = watchSubscriptions(page)
+    const session = await signIn(page, DEMO.single)
+    const ready = subs.next()
+    const id = orderId(server, ORDERS.dispatchedOverdue.orderNo)
+    await page.goto('/orders')
+    await ready
+    await card(page, ORDERS.dispatchedOverdue.orderNo).locator('.order-card__no').tap()
+    await expect(page.locator('.od-actions__main')).toHaveText('立即接单')
+
+    const [colleague] = server.query<{ id: number }>(`SELECT id FROM users WHERE tenant_id = (SELECT tenant_id FROM users WHERE id = ?) AND id <> ? AND user_type = 'ENGINEER' AND enabled = 1 ORDER BY id LIMIT 1`, session.user.id, session.user.id)
+    await callApi(server.origin, 'POST', `/console/api/orders/${id}/assign`, { token: await consoleToken(server.origin), body: { engineerId: colleague.id } })
+    await expect(banner(page, `工单已改派：${ORDERS.dispatchedOverdue.orderNo} 已改派给其他工程师`)).toBeVisible()
+    await expect(toast(page, '该工单已改派')).toBeVisible()
+    await expect(page).toHaveURL(/\/orders$/)
+    await expect(card(page, ORDERS.dispatchedOverdue.orderNo)).toHaveCount(0)
+    // the quiet look shows no failure of its own
+    await expect(toast(page, '工单不存在或无权查看')).toHaveCount(0)
+    expect(server.query('SELECT engineer_id FROM work_orders WHERE id = ?', id)[0].engineer_id).toBe(colleague.id)
   })
 
   test('the console shows markup in the data as plain text', async ({ server, browser }) => {

@@ -54,6 +54,31 @@ test.describe('guard and routes', () => {
     await expect(tabbar.locator('.van-tabbar-item--active')).toHaveText('统计')
   })
 
+  test('a screen still missing after the one reload says so, and "重试" opens it once its file is back', async ({ page, signIn }) => {
+    await signIn(page)
+    let gone = true
+    await page.route(/\/assets\/Stats-[\w-]+\.js$/, route => (gone ? route.fulfill({ status: 404, body: 'gone' }) : route.fallback()))
+    let loads = 0
+    page.on('load', () => loads++)
+    await page.goto('/orders')
+    await expect(page.locator('.order-list-header__greeting')).toBeVisible()
+    await page.locator('.van-tabbar').getByText('统计').tap()
+    const notice = page.getByRole('alert').filter({ hasText: '页面加载失败，请检查网络后重试' })
+    await expect(notice).toBeVisible()
+    expect(loads).toBe(2)
+    await expect(page).toHaveURL(/\/stats$/)
+
+    // a retry that fails again keeps the notice
+    await notice.getByRole('button', { name: '重试' }).tap()
+    await expect(notice).toBeVisible()
+    gone = false
+    await notice.getByRole('button', { name: '重试' }).tap()
+    await expect(notice).toBeHidden()
+    await expect(page.locator('.stats-header')).toBeVisible()
+    await expect(page.locator('.van-tabbar-item--active')).toHaveText('统计')
+    expect(loads).toBe(2)
+  })
+
   test('a signed-in engineer may still open the sign-in screen', async ({ page, signIn }) => {
     await signIn(page)
     await page.goto('/login')

@@ -264,6 +264,22 @@ describe('idempotency layer', () => {
     expect(acted).toEqual(['upload 200000'])
   })
 
+  it('over HTTP, the same FormData sent twice (each with a boundary of its own) is stored once', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    const send = () => {
+      const body = new FormData()
+      body.append('biz', 'site-photo')
+      body.append('file', new Blob([Buffer.alloc(150_000, 3)], { type: 'image/jpeg' }), 'a.jpg')
+      return fetch(`http://127.0.0.1:${port}/upload`, { method: 'POST', body, headers: { 'x-caller': 'engineer:1:7', 'idempotency-key': 'u-http' } })
+    }
+    const first = await send()
+    const again = await send()
+    expect(await again.json()).toEqual(await first.json())
+    expect(again.headers.get('idempotent-replayed')).toBe('true')
+    expect(acted).toEqual(['upload 150000'])
+  })
+
   it('refuses the same key on an upload of other bytes or another file name', async () => {
     await upload(form(Buffer.alloc(1000, 1), '----a'), 'u-2')
     expect((await upload(form(Buffer.alloc(1000, 2), '----a'), 'u-2')).statusCode).toBe(422)

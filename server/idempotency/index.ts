@@ -13,7 +13,7 @@ export interface IdempotencyOptions {
   timeZone: string
   /**
    * Who sent the request, as a text no other caller shares; null leaves the request alone.
-   * @default the signed-in engineer of the API
+   * @default the signed-in engineer of the API, or dispatcher of the console
    */
   callerOf?: (req: FastifyRequest) => string | null
   /**
@@ -49,9 +49,14 @@ interface Stored {
   body: Buffer
 }
 
-function engineerCaller(req: FastifyRequest): string | null {
+/** The engineer of the app or the dispatcher of the console who signed in; no one before the token check. */
+function signedInCaller(req: FastifyRequest): string | null {
   const who = req.signedIn
-  return who?.kind === 'engineer' ? `engineer:${who.engineer.tenantId}:${who.engineer.userId}` : null
+  if (who?.kind === 'engineer')
+    return `engineer:${who.engineer.tenantId}:${who.engineer.userId}`
+  if (who?.kind === 'dispatcher')
+    return `dispatcher:${who.dispatcher.tenantId}:${who.dispatcher.dispatcherId}`
+  return null
 }
 
 /**
@@ -94,10 +99,10 @@ function waitFor(done: Promise<void>, ms: number): Promise<boolean> {
   ]).finally(() => clearTimeout(timer))
 }
 
-/** Answers that say nothing of the action: a refused token, a limit, our own fault. */
 /** The envelope code of a repeat that gave up waiting for the first request. */
 export const IN_PROGRESS_CODE = 40901
 
+/** Answers that say nothing of the action: a refused token, a limit, our own fault. */
 const keptStatus = (status: number) => status < 500 && status !== 401 && status !== 429
 
 /**
@@ -107,7 +112,7 @@ const keptStatus = (status: number) => status < 500 && status !== 401 && status 
  */
 const idempotencyLayer: FastifyPluginAsync<IdempotencyOptions> = async (app, options) => {
   const { db, timeZone } = options
-  const callerOf = options.callerOf ?? engineerCaller
+  const callerOf = options.callerOf ?? signedInCaller
   const ttlMs = options.ttlMs ?? 24 * 3600 * 1000
   const waitMs = options.waitMs ?? 30_000
   const now = options.now ?? Date.now

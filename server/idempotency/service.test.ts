@@ -52,7 +52,7 @@ function upload(token: string, bytes: Buffer, biz: string, key?: string) {
 const storedFiles = () => readdirSync(join(filesRoot(h.server.config.dataDir), '1')).length
 const fileRows = () => h.query<{ n: number }>('SELECT COUNT(*) AS n FROM files')[0].n
 
-describe('exactly once on the engineers\' API', () => {
+describe('exactly once on the service', () => {
   it('an upload repeated returns the same address and stores no second file', async () => {
     const rows = fileRows()
     const first = await upload(both, JPEG, 'site-photo', 'photo-1')
@@ -98,6 +98,22 @@ describe('exactly once on the engineers\' API', () => {
     expect([mine.status, theirs.status]).toEqual([200, 200])
     expect(theirs.replayed).toBe(false)
     expect([h.order(SH.dispatchedUrgent.orderNo).status, h.order(SINGLE.dispatchedUrgent.orderNo).status]).toEqual([25, 25])
+  })
+
+  it('covers the console too: a dispatcher\'s reminder repeated is sent once, and the engineer gets one notice', async () => {
+    const login = await h.server.app.inject({ method: 'POST', url: '/console/api/login', payload: { phone: '13900000001', password: 'demo123456' } })
+    const desk = login.json().data.token as string
+    const url = `/console/api/orders/${h.orderId(SINGLE.dispatchedOverdue.orderNo)}/remind`
+    const content = '客户在家等，请尽快'
+    const first = await post(desk, url, { content }, 'remind-1')
+    const again = await post(desk, url, { content }, 'remind-1')
+    expect(first.json.code).toBe(0)
+    expect(again).toMatchObject({ replayed: true, json: first.json })
+    expect(h.query('SELECT id FROM push_notices WHERE content = ?', content)).toHaveLength(1)
+    expect(h.query('SELECT id FROM work_order_logs WHERE order_id = ? AND action = ?', h.orderId(SINGLE.dispatchedOverdue.orderNo), 'console-remind')).toHaveLength(1)
+    // the engineer's own key of the same text is another caller's
+    const mine = await post(single, `/api/workorder/${h.orderId(SINGLE.dispatchedOverdue.orderNo)}/accept`, undefined, 'remind-1')
+    expect(mine).toMatchObject({ status: 200, replayed: false })
   })
 
   it('leaves the sign-in alone: no caller, no key kept', async () => {

@@ -1,5 +1,5 @@
 import type { DBSchema, IDBPDatabase } from 'idb'
-import { openDB } from 'idb'
+import { sharedDatabase } from '@/device/sharedDatabase'
 
 export const OFFLINE_DB_NAME = 'engineer-h5-offline'
 export const OFFLINE_DB_VERSION = 1
@@ -54,34 +54,17 @@ interface OfflineSchema extends DBSchema {
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>
 
-let connection: Promise<OfflineDb> | null = null
+const database = sharedDatabase<OfflineSchema>(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, (db) => {
+  db.createObjectStore('cache', { keyPath: 'id' }).createIndex('owner', 'owner')
+  db.createObjectStore('outbox', { keyPath: 'id' }).createIndex('owner', 'owner')
+})
 
 /** The app's one connection; a failed open is tried again on the next call. */
 export function openOfflineDb(): Promise<OfflineDb> {
-  if (!connection) {
-    const opening: Promise<OfflineDb> = Promise.resolve().then(() => openDB<OfflineSchema>(OFFLINE_DB_NAME, OFFLINE_DB_VERSION, {
-      upgrade(db) {
-        db.createObjectStore('cache', { keyPath: 'id' }).createIndex('owner', 'owner')
-        db.createObjectStore('outbox', { keyPath: 'id' }).createIndex('owner', 'owner')
-      },
-      terminated() {
-        if (connection === opening)
-          connection = null
-      },
-    }))
-    connection = opening
-    opening.catch(() => {
-      if (connection === opening)
-        connection = null
-    })
-  }
-  return connection
+  return database.open()
 }
 
 /** Closes and forgets the connection, so a test starts from a fresh database. */
-export async function resetOfflineDbForTest(): Promise<void> {
-  const open = connection
-  connection = null
-  if (open)
-    (await open.catch(() => null))?.close()
+export function resetOfflineDbForTest(): Promise<void> {
+  return database.reset()
 }

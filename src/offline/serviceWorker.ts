@@ -10,14 +10,25 @@ export interface ServiceWorkerOptions {
   confirmUpdate?: () => Promise<boolean>
   /** The native shell has the app's files on the phone: no service worker there. */
   native?: () => boolean
-  /** Settles once the page has loaded. */
+  /** Settles once the page has loaded and its first screen has had its moment. */
   loaded?: () => Promise<void>
 }
 
+/** After the page's load, a quiet moment later: the first screen's own requests go first. */
+export const AFTER_LOAD_MS = 2000
+
 function pageLoaded(): Promise<void> {
-  if (document.readyState === 'complete')
-    return Promise.resolve()
-  return new Promise(resolve => window.addEventListener('load', () => resolve(), { once: true }))
+  const load = document.readyState === 'complete'
+    ? Promise.resolve()
+    : new Promise<void>(resolve => window.addEventListener('load', () => resolve(), { once: true }))
+  return load
+    .then(() => new Promise<void>(resolve => setTimeout(resolve, AFTER_LOAD_MS)))
+    .then(() => new Promise<void>((resolve) => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: AFTER_LOAD_MS })
+      else
+        resolve()
+    }))
 }
 
 /**

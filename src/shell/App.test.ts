@@ -37,7 +37,7 @@ vi.mock('@/device/Scan.vue', screen('Scan'))
 vi.mock('./Login.vue', screen('Login'))
 vi.mock('./backButton', () => ({ installBackButton: vi.fn() }))
 // the stand-in token 'tok' would make the real channel sign out
-vi.mock('./pushChannel', () => ({ usePushChannel: () => ({ screenDrawn: () => {} }) }))
+vi.mock('./usePushChannel', () => ({ usePushChannel: () => ({ screenDrawn: () => {} }) }))
 
 let router: Router
 

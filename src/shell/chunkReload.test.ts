@@ -17,12 +17,14 @@ const fine = () => Promise.resolve({ default: { render: () => null } })
 function setup(screen: () => Promise<unknown>, reachable: () => Promise<boolean> = async () => true) {
   const storage = memoryStorage()
   const reload = vi.fn()
+  const gaveUp = vi.fn()
+  const loaded = vi.fn()
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/', component: fine }, { path: '/stats', component: screen as never }, { path: '/me', component: fine }],
   })
-  installChunkReload(router, { storage, reload, reachable })
-  return { router, storage, reload }
+  installChunkReload(router, { storage, reload, reachable, onGiveUp: gaveUp, onLoaded: loaded })
+  return { router, storage, reload, gaveUp, loaded }
 }
 
 describe('isChunkLoadError', () => {
@@ -72,6 +74,34 @@ describe('installChunkReload', () => {
     await router.push('/stats').catch(() => {})
     await settle()
     expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('gives the screen up after its reload or with the service out of reach, and is told when a screen loads again', async () => {
+    const { router, reload, gaveUp, loaded, storage } = setup(gone)
+    await router.push('/stats').catch(() => {})
+    await settle()
+    expect([reload.mock.calls.length, gaveUp.mock.calls.length]).toEqual([1, 0])
+    await router.push('/stats?again=1').catch(() => {})
+    await settle()
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(gaveUp).toHaveBeenCalledWith('/stats?again=1')
+    expect(loaded).not.toHaveBeenCalled()
+    await router.push('/me')
+    expect(loaded).toHaveBeenCalledTimes(1)
+    expect(storage.getItem(RELOAD_FLAG)).toBeNull()
+
+    const offline = setup(gone, async () => false)
+    await offline.router.push('/stats').catch(() => {})
+    await settle()
+    expect(offline.reload).not.toHaveBeenCalled()
+    expect(offline.gaveUp).toHaveBeenCalledWith('/stats')
+  })
+
+  it('leaves other failures to the router', async () => {
+    const { router, gaveUp } = setup(() => Promise.reject(new Error('boom')))
+    await router.push('/stats').catch(() => {})
+    await settle()
+    expect(gaveUp).not.toHaveBeenCalled()
   })
 
   it('asks the service, not navigator.onLine: offline by the flag but answering, it reloads; out of reach, it waits for the next failure', async () => {

@@ -19,6 +19,10 @@ export interface ChunkReloadOptions {
    * @default a HEAD request for the page, never `navigator.onLine` (false on a host with loopback only, true on a dead Wi-Fi)
    */
   reachable?: () => Promise<boolean>
+  /** Told the path whose screen could not be loaded and is not reloaded for (again, or without the service). */
+  onGiveUp?: (path: string) => void
+  /** Told of every navigation that has ended with its screen shown. */
+  onLoaded?: () => void
 }
 
 function pageAnswers(): Promise<boolean> {
@@ -27,13 +31,16 @@ function pageAnswers(): Promise<boolean> {
 
 /**
  * A screen whose chunk cannot be loaded reloads the page once at the route it was going to, so a page
- * opened before a rebuild picks up the new files; a failure right after that reload stays a failure.
+ * opened before a rebuild picks up the new files; a failure right after that reload, or without a
+ * network, is handed to `onGiveUp` for the screen to say so.
  */
 export function installChunkReload(router: Router, options: ChunkReloadOptions = {}): void {
   const {
     storage = sessionStorage,
     reload = path => window.location.assign(path),
     reachable = pageAnswers,
+    onGiveUp = () => {},
+    onLoaded = () => {},
   } = options
   const reloaded = () => {
     try {
@@ -44,16 +51,23 @@ export function installChunkReload(router: Router, options: ChunkReloadOptions =
     }
   }
   router.onError((err, to) => {
-    if (!isChunkLoadError(err) || reloaded())
+    if (!isChunkLoadError(err))
       return
+    if (reloaded()) {
+      onGiveUp(to.fullPath)
+      return
+    }
     // without a network the chunk is simply out of reach: no reload, and the next failure asks again
     void reachable().then((yes) => {
-      if (!yes || reloaded())
+      if (!yes || reloaded()) {
+        onGiveUp(to.fullPath)
         return
+      }
       try {
         storage.setItem(RELOAD_FLAG, '1')
       }
       catch {
+        onGiveUp(to.fullPath)
         return
       }
       reload(to.fullPath)
@@ -66,5 +80,6 @@ export function installChunkReload(router: Router, options: ChunkReloadOptions =
       storage.removeItem(RELOAD_FLAG)
     }
     catch {}
+    onLoaded()
   })
 }

@@ -1,8 +1,10 @@
 import type { NotifyOptions } from 'vant'
 import type { Router } from 'vue-router'
-import type { PushClient, PushClientHandlers, PushPlatform } from './pushChannel'
+import type { PushPlatform } from './pushChannel'
+import type { PushClient, PushClientHandlers, SubscribeOptions } from './pushClient'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onPushNotice } from '@/api/notices'
+import { noticeMemory } from './noticeMemory'
 import { createPushChannel, forceLogout } from './pushChannel'
 
 vi.mock('vant', () => ({ showNotify: vi.fn() }))
@@ -19,10 +21,10 @@ interface FakeClient extends PushClient {
   handlers: PushClientHandlers
   activated: number
   deactivated: number
-  subscriptions: { destination: string, onMessage: (body: string) => void }[]
+  subscriptions: { destination: string, onMessage: (body: string) => void, options?: SubscribeOptions }[]
 }
 
-function setup(overrides: Partial<PushPlatform> = {}) {
+function setup(overrides: Partial<PushPlatform> = {}, { receiptAtOnce = true } = {}) {
   let token: string | null = tokenExpiringAt(START + 7 * 86400_000)
   const clients: FakeClient[] = []
   const banners: NotifyOptions[] = []
@@ -48,7 +50,12 @@ function setup(overrides: Partial<PushPlatform> = {}) {
           subscriptions: [],
           activate: () => { client.activated++ },
           deactivate: () => { client.deactivated++ },
-          subscribe: (destination, onMessage) => { client.subscriptions.push({ destination, onMessage }) },
+          subscribe: (destination, onMessage, options) => {
+            client.subscriptions.push({ destination, onMessage, options })
+            // a service with nothing kept for the engineer confirms at once
+            if (receiptAtOnce)
+              options?.onReceipt?.()
+          },
         }
         clients.push(client)
         return client
@@ -358,5 +365,82 @@ describe('notices', () => {
     expect(t.channel.connected.value).toBe(true)
     t.deliver(JSON.stringify({ type: 'REMINDER', title: 'a', content: 'b' }))
     expect(t.banners).toHaveLength(1)
+  })
+})
+
+describe('notices missed while away', () => {
+  const kept = (id: number) => JSON.stringify({ id, createdTime: '2026-12-24 11:00:00', type: 'REMINDER', title: '催单提醒', content: `第${id}条`, bizId: 31 })
+
+  /** A phone whose memory of the newest notice shown survives the channel's connects. */
+  function phone(stored: Record<string, string> = {}) {
+    const data = new Map(Object.entries(stored))
+    const storage = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) }
+    const t = setup({ noticeMemory: () => noticeMemory(storage, '上海:7') }, { receiptAtOnce: false })
+    const subscription = () => t.last().subscriptions[0]
+    const connectOnce = async () => {
+      await t.connect()
+      t.last().handlers.onConnect()
+    }
+    return { ...t, data, subscription, connectOnce }
+  }
+
+  it('names the newest notice this phone has shown on the SUBSCRIBE, and none before the first', async () => {
+    const fresh = phone()
+    await fresh.connectOnce()
+    expect(fresh.subscription().options?.headers).toEqual({})
+    const known = phone({ 'eng_notice_seen:上海:7': '41' })
+    await known.connectOnce()
+    expect(known.subscription().options?.headers).toEqual({ 'last-notice-id': '41' })
+  })
+
+  it('more than three before the receipt show as one banner that opens the list; each reaches the listeners', async () => {
+    const t = phone()
+    const heard: unknown[] = []
+    const off = onPushNotice(n => heard.push((n as { id: number }).id))
+    await t.connectOnce()
+    for (const id of [1, 2, 3, 4])
+      t.subscription().onMessage(kept(id))
+    expect(t.banners).toEqual([])
+    t.subscription().options!.onReceipt!()
+    off()
+    expect(t.banners).toHaveLength(1)
+    expect(t.banners[0]).toMatchObject({ message: '4 条新通知', color: '#fff', background: '#2563eb', duration: 4000 })
+    expect(heard).toEqual([1, 2, 3, 4])
+    t.path.value = '/stats'
+    t.banners[0].onClick!({} as MouseEvent)
+    expect(t.router.push).toHaveBeenCalledWith('/orders')
+    expect(t.data.get('eng_notice_seen:上海:7')).toBe('4')
+  })
+
+  it('three missed show one by one, a live one at once, and none twice across a reconnect', async () => {
+    const t = phone()
+    await t.connectOnce()
+    for (const id of [1, 2, 3])
+      t.subscription().onMessage(kept(id))
+    t.subscription().options!.onReceipt!()
+    t.subscription().onMessage(kept(4))
+    expect(t.banners.map(b => b.message)).toEqual(['催单提醒：第1条', '催单提醒：第2条', '催单提醒：第3条', '催单提醒：第4条'])
+
+    // the service sends again what a lost connection may not have shown: the phone skips what it showed
+    t.last().handlers.onClose()
+    await vi.advanceTimersByTimeAsync(3000)
+    t.last().handlers.onConnect()
+    expect(t.subscription().options?.headers).toEqual({ 'last-notice-id': '4' })
+    t.subscription().onMessage(kept(4))
+    t.subscription().onMessage(kept(5))
+    t.subscription().options!.onReceipt!()
+    expect(t.banners.map(b => b.message).slice(4)).toEqual(['催单提醒：第5条'])
+  })
+
+  it('a disconnect before the receipt shows nothing of what came', async () => {
+    const t = phone()
+    await t.connectOnce()
+    t.subscription().onMessage(kept(1))
+    const receipt = t.subscription().options!.onReceipt!
+    t.channel.disconnect()
+    receipt()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.banners).toEqual([])
+    expect(t.data.size).toBe(0)
   })
 })

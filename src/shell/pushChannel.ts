@@ -1,29 +1,19 @@
 import type { NotifyOptions } from 'vant'
 import type { Ref } from 'vue'
 import type { Router } from 'vue-router'
+import type { NoticeFeed } from './missedNotices'
+import type { NoticeMemory } from './noticeMemory'
+import type { PushClient, PushClientFactory } from './pushClient'
 import type { PushNotice } from './pushRules'
 import { closeNotify, showNotify } from 'vant'
-import { onActivated, onMounted, onUnmounted, ref } from 'vue'
-import { useRouter } from 'vue-router'
+import { ref } from 'vue'
 import { API_ORIGIN } from '@/api/config'
 import { publishPushNotice } from '@/api/notices'
-import { endSession, readToken } from '@/api/session'
-import { BANNER_MS, bannerColor, bannerText, FIRST_DELAY_MS, isTokenExpired, nextDelay, noticeRoute, NOTIFY_DESTINATION, pushEndpoint, SOCKJS_TRANSPORTS } from './pushRules'
-
-export interface PushClientHandlers {
-  onConnect: () => void
-  onStompError: (frame: unknown) => void
-  /** The transport closed or the server ended the session. */
-  onClose: () => void
-}
-
-export interface PushClient {
-  activate: () => void
-  deactivate: () => unknown
-  subscribe: (destination: string, onMessage: (body: string) => void) => void
-}
-
-export type PushClientFactory = (url: string, handlers: PushClientHandlers) => PushClient
+import { endSession, readToken, readUser } from '@/api/session'
+import { noticeFeed } from './missedNotices'
+import { missedBannerText, noticeMemory } from './noticeMemory'
+import { loadStompOverSockJs } from './pushClient'
+import { BANNER_MS, bannerColor, bannerText, FIRST_DELAY_MS, isTokenExpired, nextDelay, noticeRoute, NOTIFY_DESTINATION, pushEndpoint } from './pushRules'
 
 export interface PushPlatform {
   /** Loads the STOMP and SockJS client code; both are loaded on first use by default. */
@@ -35,32 +25,16 @@ export interface PushPlatform {
   closeNotify: () => void
   warn: (...args: unknown[]) => void
   origin: string
+  /** The newest notice shown to the signed-in engineer, kept on the phone. */
+  noticeMemory: () => NoticeMemory
 }
 
-async function loadStompOverSockJs(): Promise<PushClientFactory> {
-  const [{ Client }, { default: SockJS }] = await Promise.all([import('@stomp/stompjs'), import('sockjs-client')])
-  return (url, handlers) => {
-    const client = new Client({
-      webSocketFactory: () => new SockJS(url, undefined, { transports: SOCKJS_TRANSPORTS }),
-      // the channel reconnects by its own schedule
-      reconnectDelay: 0,
-      heartbeatIncoming: 10000,
-      heartbeatOutgoing: 10000,
-      debug: () => {},
-      onConnect: handlers.onConnect,
-      onStompError: handlers.onStompError,
-      onWebSocketClose: handlers.onClose,
-      onDisconnect: handlers.onClose,
-    })
-    return {
-      activate: () => client.activate(),
-      deactivate: () => client.deactivate(),
-      subscribe: (destination, onMessage) => {
-        // the receipt tells a watcher (the browser tests) when the server holds the subscription
-        client.subscribe(destination, message => onMessage(message.body), { receipt: 'notify-subscribed' })
-      },
-    }
-  }
+/** The stored user's id in its company: the same number in another company is another engineer. */
+function signedInMemory(): NoticeMemory {
+  const user = readUser()
+  // without storage the newest shown is known for this run only
+  const storage = typeof localStorage === 'undefined' ? { getItem: () => null, setItem: () => {} } : localStorage
+  return noticeMemory(storage, `${user.tenantName ?? ''}:${user.id ?? ''}`)
 }
 
 const browserPlatform: PushPlatform = {
@@ -72,6 +46,7 @@ const browserPlatform: PushPlatform = {
   closeNotify: () => closeNotify(),
   warn: (...args) => console.warn(...args),
   origin: API_ORIGIN,
+  noticeMemory: signedInMemory,
 }
 
 /** The forced sign-out: the token goes ("eng_user" stays), the channel stops, the sign-in screen opens. */
@@ -100,6 +75,8 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
   // bumped by every connect and disconnect, so a load that finishes late knows it was overtaken
   let attempt = 0
   let loading = false
+  // the notices of the current subscription
+  let feed: NoticeFeed | null = null
 
   function cancelTimer(): void {
     if (timer !== null) {
@@ -116,6 +93,8 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
   }
 
   function disconnect(): void {
+    feed?.stop()
+    feed = null
     attempt++
     loading = false
     cancelTimer()
@@ -134,8 +113,8 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
       disconnect()
   }
 
-  function showNotice(notice: PushNotice | null): void {
-    if (!notice || typeof notice !== 'object' || typeof notice.type !== 'string' || !notice.type)
+  function showNotice(notice: PushNotice): void {
+    if (typeof notice.type !== 'string')
       return
     const route = noticeRoute(notice)
     p.notify({
@@ -152,6 +131,22 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
       },
     })
     publishPushNotice(notice, p.warn)
+  }
+
+  /** Many notices missed while away: one banner that opens the list, which they all reach. */
+  function showMissed(notices: PushNotice[]): void {
+    p.notify({
+      message: missedBannerText(notices.length),
+      color: '#fff',
+      background: bannerColor(''),
+      duration: BANNER_MS,
+      onClick: () => {
+        p.closeNotify()
+        router?.push('/orders').catch(() => {})
+      },
+    })
+    for (const notice of notices)
+      publishPushNotice(notice, p.warn)
   }
 
   /** The stored token while it can still be used; an expired one signs out. */
@@ -210,6 +205,10 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
         connected.value = true
         delay = FIRST_DELAY_MS
         cancelTimer()
+        feed?.stop()
+        const memory = p.noticeMemory()
+        const mine = feed = noticeFeed({ memory, showOne: showNotice, showMissed })
+        const newest = memory.newest()
         self!.subscribe(NOTIFY_DESTINATION, (body) => {
           let notice: PushNotice
           try {
@@ -219,7 +218,12 @@ export function createPushChannel(overrides: Partial<PushPlatform> = {}): PushCh
             p.warn('[WS] 消息解析失败', err)
             return
           }
-          showNotice(notice)
+          if (notice && typeof notice === 'object' && typeof notice.type === 'string' && notice.type)
+            mine.message(notice)
+        }, {
+          // what this phone has shown: the service sends what came after, then the RECEIPT
+          headers: newest === null ? {} : { 'last-notice-id': String(newest) },
+          onReceipt: () => mine.receipt(),
         })
       },
       onStompError: (frame) => {
@@ -254,80 +258,4 @@ export const PushChannel = createPushChannel()
 /** Stops the channel and its reconnecting; signing out calls it. */
 export function disconnectPush(): void {
   PushChannel.disconnect()
-}
-
-/** How long the first connect waits at most for the first screen to draw its data. */
-export const FIRST_SCREEN_WAIT_MS = 3000
-/** The first paint of a screen's data shows a frame or more after its DOM is updated: the channel gives it this long. */
-export const PAINT_MARGIN_MS = 500
-/** The longest wait for an idle moment after that. */
-export const IDLE_WAIT_MS = 1000
-
-/** Runs `run` at the browser's first idle moment once `PAINT_MARGIN_MS` have passed; answers its cancel. */
-export function afterPaintWhenIdle(run: () => void): () => void {
-  let idle: number | undefined
-  const margin = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function')
-      idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
-    else
-      run()
-  }, PAINT_MARGIN_MS)
-  return () => {
-    clearTimeout(margin)
-    if (idle !== undefined)
-      cancelIdleCallback(idle)
-  }
-}
-
-export interface PushStartOptions {
-  whenIdle?: (run: () => void) => () => void
-  firstScreenWaitMs?: number
-}
-
-/**
- * The tab layout's hold on the channel: connected while it is shown and idle, released when it goes away.
- * The first connect waits until the first screen has drawn its data (`screenDrawn`, or at most
- * `FIRST_SCREEN_WAIT_MS`), that paint has shown and the browser is idle, so the client's code and
- * handshake do not compete with the first paint.
- */
-export function usePushChannel(channel: PushChannelApi = PushChannel, options: PushStartOptions = {}): { screenDrawn: () => void } {
-  const router = useRouter()
-  const whenIdle = options.whenIdle ?? afterPaintWhenIdle
-  let phase: 'first' | 'waiting-screen' | 'waiting-idle' | 'started' = 'first'
-  let fallback: ReturnType<typeof setTimeout> | undefined
-  let cancelIdle: (() => void) | null = null
-
-  const connectNow = () => {
-    if (channel.idle())
-      void channel.connect(router)
-  }
-  const afterScreen = () => {
-    if (phase !== 'first' && phase !== 'waiting-screen')
-      return
-    clearTimeout(fallback)
-    phase = 'waiting-idle'
-    cancelIdle = whenIdle(() => {
-      cancelIdle = null
-      phase = 'started'
-      connectNow()
-    })
-  }
-  const start = () => {
-    if (phase === 'first') {
-      phase = 'waiting-screen'
-      fallback = setTimeout(afterScreen, options.firstScreenWaitMs ?? FIRST_SCREEN_WAIT_MS)
-    }
-    else if (phase === 'started') {
-      connectNow()
-    }
-  }
-  onMounted(start)
-  onActivated(start)
-  onUnmounted(() => {
-    clearTimeout(fallback)
-    cancelIdle?.()
-    phase = 'started'
-    channel.disconnect()
-  })
-  return { screenDrawn: afterScreen }
 }

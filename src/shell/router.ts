@@ -2,6 +2,7 @@ import type { Router, RouteRecordRaw } from 'vue-router'
 import { createRouter, createWebHistory } from 'vue-router'
 import { readToken } from '@/api/session'
 import { installChunkReload } from './chunkReload'
+import { failedScreen } from './loadFailure'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./Login.vue') },
@@ -29,6 +30,13 @@ export function createAppRouter(history = createWebHistory()): Router {
       return '/login'
     return true
   })
-  installChunkReload(router)
+  installChunkReload(router, {
+    onGiveUp: (path) => {
+      failedScreen.value = path
+    },
+    onLoaded: () => {
+      failedScreen.value = null
+    },
+  })
   return router
 }

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import type { PushChannelApi, PushStartOptions } from './pushChannel'
+import type { PushChannelApi } from './pushChannel'
+import type { PushStartOptions } from './usePushChannel'
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, KeepAlive, ref } from 'vue'
+import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { FIRST_SCREEN_WAIT_MS, IDLE_WAIT_MS, PAINT_MARGIN_MS, usePushChannel } from './pushChannel'
+import { outbox } from '@/offline'
+import { usePushChannel } from './usePushChannel'
+import { FIRST_SCREEN_WAIT_MS, IDLE_WAIT_MS, PAINT_MARGIN_MS } from './whenIdle'
 
 function fakeChannel(idle = true) {
   const state = { idle }
@@ -42,11 +45,26 @@ function host(channel: PushChannelApi, options: PushStartOptions = AT_ONCE) {
   return { wrapper: mount(Root, { global: { plugins: [router] } }), shown, drawn: () => screenDrawn() }
 }
 
+vi.mock('@/offline', () => ({ outbox: { flush: vi.fn() } }))
+
 afterEach(() => {
   vi.useRealTimers()
 })
 
 describe('the tab layout\'s hold on the channel', () => {
+  it('each connect sends what waits in the outbox, as the network is back', async () => {
+    const { channel } = fakeChannel()
+    host(channel)
+    await vi.waitFor(() => expect(channel.connect).toHaveBeenCalledTimes(1))
+    expect(outbox.flush).not.toHaveBeenCalled()
+    channel.connected.value = true
+    await vi.waitFor(() => expect(outbox.flush).toHaveBeenCalledTimes(1))
+    channel.connected.value = false
+    await nextTick()
+    channel.connected.value = true
+    await vi.waitFor(() => expect(outbox.flush).toHaveBeenCalledTimes(2))
+  })
+
   it('connects once when first shown, stays connected while hidden, and disconnects when destroyed', async () => {
     const { channel } = fakeChannel()
     const { wrapper, shown } = host(channel)

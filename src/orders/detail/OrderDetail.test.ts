@@ -12,11 +12,11 @@ import { acceptWorkOrder, getTenantSettings, getWorkOrder } from '@/api/workorde
 import { resumeOrder } from '../resume'
 import OrderDetail from './OrderDetail.vue'
 
-const ui = vi.hoisted(() => ({ success: vi.fn(), preview: vi.fn() }))
+const ui = vi.hoisted(() => ({ success: vi.fn(), fail: vi.fn(), preview: vi.fn() }))
 
 vi.mock('vant', async (importOriginal) => {
   const vant = await importOriginal<typeof import('vant')>()
-  return { ...vant, showSuccessToast: ui.success, showImagePreview: ui.preview }
+  return { ...vant, showSuccessToast: ui.success, showFailToast: ui.fail, showImagePreview: ui.preview }
 })
 vi.mock('@/api/workorder', () => ({
   getTenantSettings: vi.fn(),
@@ -69,6 +69,13 @@ function detailOf(order: WorkOrderDetail['order'], role: Role = 'primary', extra
 
 const wrappers: VueWrapper[] = []
 
+/** Promises, then the dialogs' own chunk, which loads once the order is drawn. */
+async function settle(): Promise<void> {
+  await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
 async function open(detail: WorkOrderDetail | (() => Promise<WorkOrderDetail>), settings: unknown = {}) {
   if (typeof detail === 'function')
     detailCall.mockImplementation(detail)
@@ -88,7 +95,7 @@ async function open(detail: WorkOrderDetail | (() => Promise<WorkOrderDetail>), 
   await router.isReady()
   const wrapper = mount(RouterView, { global: { plugins: [router] }, attachTo: document.body })
   wrappers.push(wrapper)
-  await flushPromises()
+  await settle()
   return { wrapper, router }
 }
 
@@ -109,6 +116,7 @@ beforeEach(() => {
   localStorage.setItem('eng_user', JSON.stringify({ id: 5, realName: '张三' }))
   resetDictionariesForTest()
   ui.success.mockReset()
+  ui.fail.mockReset()
   ui.preview.mockReset()
   settingsCall.mockReset()
   detailCall.mockReset()
@@ -202,8 +210,24 @@ describe('pushed notices', () => {
     publishPushNotice({ type: 'WORKORDER_CANCELLED', title: '工单已取消', content: 'WO-7 客户已自行处理', bizId: '7' })
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
-    expect(detailCall.mock.calls).toEqual([['7']])
+    expect(detailCall.mock.calls).toEqual([['7', { silent: true }]])
     expect(mainButton(wrapper).text()).toBe('返回')
+  })
+
+  it.each([
+    ['given to another engineer (404)', 404, '/orders', ['该工单已改派']],
+    ['out of reach', undefined, '/order/7', []],
+  ])('an order %s after a notice: the screen says so and leaves, or quietly stays', async (_, status, path, toasts) => {
+    const { wrapper, router } = await open(detailOf({ status: 25 }))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    detailCall.mockRejectedValue(Object.assign(new Error('工单不存在或无权查看'), { status }))
+    publishPushNotice({ type: 'WORKORDER_CANCELLED', title: '工单已改派', content: 'WO-7 已改派给其他工程师', bizId: 7 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(ui.fail.mock.calls.map(([text]) => text)).toEqual(toasts)
+    expect(router.currentRoute.value.path).toBe(path)
+    if (path !== '/orders')
+      expect(mainButton(wrapper).text()).toBe('到达打卡')
   })
 })
 

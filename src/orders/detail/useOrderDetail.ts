@@ -1,6 +1,8 @@
 import type { MenuActionCode } from './detailActions'
 import type { NoteFilter } from './detailSections'
+import type { RequestConfig } from '@/api/request'
 import type { TenantSettings, WorkOrderDetail } from '@/api/types'
+import { showFailToast } from 'vant'
 import { computed, onBeforeUnmount, reactive, ref, shallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { readStoredUser } from '@/api/auth'
@@ -18,6 +20,7 @@ import { mainAction, menuActions } from './detailActions'
 export type DialogDoneKind = 'suspend' | 'reassign' | 'spawn' | 'collab-request' | 'collab-request-cancel' | 'collab-note'
 
 const REASSIGN_LEAVE_DELAY = 500
+const REASSIGNED_TEXT = '该工单已改派'
 
 export interface DialogFlags {
   suspend: boolean
@@ -74,22 +77,41 @@ export function useOrderDetail() {
     userId,
   }))
 
-  /** Fetches the order again; a failure or an empty answer keeps what is shown. */
-  async function reload(): Promise<boolean> {
+  /** Fetches the order and shows it; an empty answer keeps what is shown, a failure is thrown. */
+  async function fetchAndShow(config?: RequestConfig): Promise<boolean> {
     const seq = ++requested
-    let answer: WorkOrderDetail | null
-    try {
-      answer = await getWorkOrder(routeId)
-    }
-    catch {
-      // the request module has shown the failure
-      return false
-    }
+    const answer = await (config ? getWorkOrder(routeId, config) : getWorkOrder(routeId))
     if (closed || seq < applied || !answer || typeof answer !== 'object')
       return false
     applied = seq
     detail.value = answer
     return true
+  }
+
+  /** Fetches the order again; a failure or an empty answer keeps what is shown. */
+  async function reload(): Promise<boolean> {
+    try {
+      return await fetchAndShow()
+    }
+    catch {
+      // the request module has shown the failure
+      return false
+    }
+  }
+
+  /** The back office changed the order: a quiet look, and an order no longer shown to us leaves the screen. */
+  async function followNotice(): Promise<void> {
+    try {
+      await fetchAndShow({ silent: true })
+    }
+    catch (err) {
+      const status = (err as { status?: unknown } | null)?.status
+      // given to another engineer, the order is "not found" for us
+      if (!closed && (status === 404 || status === 403)) {
+        showFailToast(REASSIGNED_TEXT)
+        void router.replace('/orders')
+      }
+    }
   }
 
   async function load(): Promise<void> {
@@ -168,7 +190,7 @@ export function useOrderDetail() {
     void reload()
   }
 
-  useOrderNotices(() => void reload(), { about: id => id === routeId })
+  useOrderNotices(() => void followNotice(), { about: id => id === routeId })
   useOrderNotices(() => void reload(), { about: id => id === routeId, listen: onOutboxSettled, windowMs: 0 })
 
   onBeforeUnmount(() => {

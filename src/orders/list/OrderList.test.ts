@@ -360,6 +360,29 @@ describe('orderList follows pushed notices', () => {
   })
 })
 
+describe('orderList follows pushed notices on an empty tab', () => {
+  it('keeps "暂无工单" standing while the reload runs, and draws what it brings', async () => {
+    db = [order(1, 20)]
+    const { wrapper } = await mountList()
+    await tapTab(wrapper, '暂离中')
+    expect(wrapper.find('.van-empty').text()).toContain('暂无工单')
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    vi.setSystemTime(NOW.getTime() + 5000)
+
+    held = new Map([[25, () => {}]])
+    db.push(order(9, 25, { suspendReason: '缺件' }))
+    publishPushNotice({ type: 'WORKORDER_UPDATED', title: '工单已更新', content: 'WO9', bizId: 9 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(wrapper.find('.order-list__loading').exists()).toBe(false)
+    expect(wrapper.find('.van-empty').text()).toContain('暂无工单')
+    held.forEach(release => release())
+    await flushPromises()
+    expect(visibleIds(wrapper)).toEqual([9])
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+  })
+})
+
 describe('orderList swipe', () => {
   beforeEach(() => {
     db = [order(1, 20)]

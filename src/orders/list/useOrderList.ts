@@ -81,14 +81,16 @@ export function useOrderList(options: OrderListOptions = {}) {
    * Loads the active tab; `freshCounts` asks for every counter whatever their age. `afterTap` sends
    * the queries from a task of their own, so that a tap's task only switches what is shown.
    */
-  async function load(loadOptions: { freshCounts?: boolean, afterTap?: boolean } = {}): Promise<void> {
+  async function load(loadOptions: { freshCounts?: boolean, afterTap?: boolean, quiet?: boolean } = {}): Promise<void> {
     const tab = tabOf(active.value)
     const seq = ++started
-    if (caches[tab.key].value?.records.length) {
+    const cached = caches[tab.key].value
+    if (cached?.records.length) {
       shownTab.value = tab.key
       loading.value = false
     }
-    else {
+    else if (!(loadOptions.quiet && cached && shownTab.value === tab.key)) {
+      // a reload the engineer did not ask for leaves an empty tab's "暂无工单" standing
       loading.value = true
     }
     const queries = planQueries(tab, {
@@ -156,7 +158,7 @@ export function useOrderList(options: OrderListOptions = {}) {
   }
 
   // the back office assigned, cancelled or changed an order: the tab and every counter follow
-  useOrderNotices(() => void load({ freshCounts: true }))
+  useOrderNotices(() => void load({ freshCounts: true, quiet: true }))
   // an action the phone kept has reached the service (or was refused): the list shows the service's word
   useOrderNotices(() => void load({ freshCounts: true }), { listen: onOutboxSettled })
 

@@ -1,6 +1,6 @@
 import type { DBSchema, IDBPDatabase } from 'idb'
 import type { DraftContent, WorkDraft } from '../types'
-import { openDB } from 'idb'
+import { sharedDatabase } from '@/device/sharedDatabase'
 import { DRAFT_LIMIT_BYTES, draftSize, oversizeMessage } from './draftRules'
 
 export const DRAFT_DB_NAME = 'engineer-h5'
@@ -13,30 +13,14 @@ interface DraftSchema extends DBSchema {
 
 type DraftDb = IDBPDatabase<DraftSchema>
 
-let connection: Promise<DraftDb> | null = null
+const database = sharedDatabase<DraftSchema>(DRAFT_DB_NAME, DRAFT_DB_VERSION, (db) => {
+  if (!db.objectStoreNames.contains(DRAFT_STORE))
+    db.createObjectStore(DRAFT_STORE, { keyPath: 'orderId' })
+})
 
 /** The app's one connection; a failed open is tried again on the next call. */
 export function openDraftDb(): Promise<DraftDb> {
-  if (!connection) {
-    // inside a promise: an open that throws at once fails like one that fails later
-    const opening: Promise<DraftDb> = Promise.resolve().then(() => openDB<DraftSchema>(DRAFT_DB_NAME, DRAFT_DB_VERSION, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(DRAFT_STORE))
-          db.createObjectStore(DRAFT_STORE, { keyPath: 'orderId' })
-      },
-      terminated() {
-        // the browser closed it (storage cleared, disk trouble): open afresh next time
-        if (connection === opening)
-          connection = null
-      },
-    }))
-    connection = opening
-    opening.catch(() => {
-      if (connection === opening)
-        connection = null
-    })
-  }
-  return connection
+  return database.open()
 }
 
 /** Writes the order's draft, replacing its earlier one; refuses a draft over the limit. */
@@ -80,19 +64,14 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
     return await run()
   }
   catch (err) {
-    // a connection the browser is closing takes no more transactions
-    if ((err as { name?: unknown } | null)?.name === 'InvalidStateError')
-      connection = null
+    database.forgetIfClosing(err)
     throw err
   }
 }
 
 /** Closes and forgets the connection, so a test starts from a fresh database. */
-export async function resetDraftDbForTest(): Promise<void> {
-  const open = connection
-  connection = null
-  if (open)
-    (await open.catch(() => null))?.close()
+export function resetDraftDbForTest(): Promise<void> {
+  return database.reset()
 }
 
 export { draftSize }
