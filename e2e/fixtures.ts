@@ -80,6 +80,8 @@ export const toast = (page: Page, text: string | RegExp) => page.locator('.van-t
 export const dialog = (page: Page) => page.locator('.van-dialog')
 /** The photo previews of an uploader. */
 export const previews = (page: Page) => page.locator('.van-uploader__preview')
+/** A notice banner (Vant notify) by its text. */
+export const noticeBanner = (page: Page, text: string | RegExp) => page.locator('.van-notify').filter({ hasText: text })
 /** The work screen's offer of the draft it kept. */
 export const banner = (page: Page) => page.locator('.work-draft-banner')
 /** The cards of the list's tab on screen. */
@@ -195,6 +197,16 @@ export async function draftOf(page: Page, id: number): Promise<StoredDraft | nul
       db.close()
     }
   }, String(id))
+}
+
+/** Resolves when the service has confirmed the app's subscription to its notices; watch before the page opens. */
+export function subscribed(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', ws => ws.on('framereceived', (frame) => {
+      if (String(frame.payload).includes('RECEIPT') && String(frame.payload).includes('notify-subscribed'))
+        resolve()
+    }))
+  })
 }
 
 /** Settles once this page's origin has an activated service worker. */

@@ -1,23 +1,13 @@
 import type { Page } from '@playwright/test'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { consoleCall } from './desk'
-import { DEMO, dialog, draftOf, expect, orderId, previews, test } from './fixtures'
+import { DEMO, dialog, draftOf, expect, orderId, previews, subscribed, test } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 const OTHER_ENGINEER = '13800000003'
 
 /** The order's draft as the app stored it: the solution and the survey note, or null. */
-/** Resolves once the server confirms the app's subscription to its notices; call before the page opens. */
-function subscription(page: Page): Promise<void> {
-  return new Promise<void>((resolve) => {
-    page.on('websocket', ws => ws.on('framereceived', (frame) => {
-      if (String(frame.payload).includes('notify-subscribed'))
-        resolve()
-    }))
-  })
-}
-
 async function storedDraft(page: Page, id: number): Promise<{ solution: string, note: string, photos: number } | null> {
   const draft = await draftOf(page, id)
   return draft && { solution: draft.form.solution, note: draft.visitForm?.purposeNote ?? '', photos: draft.photos.length }
@@ -28,9 +18,9 @@ test.describe('the order taken away while its work screen is open', () => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
     // the channel subscribes once the list is drawn; its receipt says the server holds it
-    const subscribed = subscription(page)
+    const ready = subscribed(page)
     await page.goto('/orders')
-    await subscribed
+    await ready
     await page.locator('.order-tabs__tab', { hasText: '进行中' }).first().tap()
     await page.locator(`.order-card[data-id="${id}"]`).tap()
     await page.locator('.van-button', { hasText: '填写完工' }).first().tap()
@@ -73,9 +63,9 @@ test.describe('the order taken away while its work screen is open', () => {
   test('reassigned before arrival: the notice tells "该工单已改派" on the check-in screen', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.acceptedMaintain.orderNo)
-    const subscribed = subscription(page)
+    const ready = subscribed(page)
     await page.goto('/orders')
-    await subscribed
+    await ready
     await page.locator('.order-tabs__tab', { hasText: '进行中' }).first().tap()
     await page.locator(`.order-card[data-id="${id}"]`).tap()
     await page.locator('.van-button', { hasText: '到达打卡' }).first().tap()
