@@ -10,8 +10,9 @@ import appConfig from '../vite.config'
 import { SCREENS } from './screens.bench'
 
 /**
- * JS and CSS bytes as the back-end sends them (Brotli, as the browser asks for it) for each screen opened
- * on an empty cache, against a build of the same commit importing the UI kit whole with its whole icon
+ * JS, CSS and font bytes as the back-end sends them (Brotli, as the browser asks for it) for each screen opened
+ * on an empty cache as on a visit the service worker answers (lazy parts on first use; a first visit, which
+ * also fetches ahead the parts the screen's actions open, is reported beside), against a build of the same commit importing the UI kit whole with its whole icon
  * font; and the list against a floor: the least Vue + Vant app drawing the list's kit parts.
  */
 
@@ -39,9 +40,18 @@ function wholeKit(): Plugin {
 
 interface Sent { bytes: number, raw: number, files: number, encodings: Set<string> }
 
-/** Counts what the page fetched as JS or CSS, by the encoded body size the browser received. */
-async function weigh(browser: Browser, url: string, ready: (page: Page) => Promise<void>, session?: { token: string, user: unknown }): Promise<Sent> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+/**
+ * How the page is opened: `later` as on a visit the service worker answers (each lazy part fetched on
+ * its first use, which the screen opened here never makes), `first` as a first visit, whose page also
+ * fetches ahead the parts its actions open.
+ */
+type Visit = 'first' | 'later'
+
+/** Counts what the page fetched as JS, CSS or font, by the encoded body size the browser received. */
+async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: Promise<void>) => Promise<void>, session?: { token: string, user: unknown }, visit: Visit = 'later'): Promise<Sent> {
+  // no real service worker: once it controls a page its answers come from the phone (0 bytes), and its
+  // background copy of the whole build is not what a screen needs
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
     if (session) {
@@ -50,10 +60,16 @@ async function weigh(browser: Browser, url: string, ready: (page: Page) => Promi
         localStorage.setItem('eng_user', u)
       }, [session.token, JSON.stringify(session.user)] as const)
     }
+    if (visit === 'later') {
+      // the page says a worker answers it, as on every visit after the first: no part is fetched ahead
+      // as text: a function here would be sent with the helpers the TypeScript runner wraps it in
+      await page.addInitScript({ content: `Object.defineProperty(ServiceWorkerContainer.prototype, 'controller', { configurable: true, get() { return { state: 'activated' } } })` })
+    }
     const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set() }
     const pending: Promise<void>[] = []
+    let counting = true
     page.on('response', (res) => {
-      if (!/\.(?:js|css)$/.test(new URL(res.url()).pathname))
+      if (!counting || !/\.(?:js|css|woff2?)$/.test(new URL(res.url()).pathname))
         return
       pending.push((async () => {
         const [body, sizes, headers] = await Promise.all([res.body(), res.request().sizes(), res.allHeaders()])
@@ -63,8 +79,13 @@ async function weigh(browser: Browser, url: string, ready: (page: Page) => Promi
         sent.files++
       })())
     })
+    // the push channel may connect before the screen is judged ready: watched from the start
+    const pushed = new Promise<void>(resolve => page.on('response', res => new URL(res.url()).pathname.startsWith('/ws/') && resolve()))
     await page.goto(url, { waitUntil: 'networkidle' })
-    await ready(page)
+    await ready(page, pushed)
+    // the icons' font files come once the screen is drawn; what loads later (the push client) is not this screen's
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
+    counting = false
     await Promise.all(pending)
     return sent
   }
@@ -86,23 +107,29 @@ async function withBackend<T>(dist: string, use: (backend: Backend, browser: Bro
 }
 
 /** The list once its push channel has connected: the client's code loads after the first page. */
-async function listWithPush(page: Page): Promise<void> {
+async function listWithPush(page: Page, pushed: Promise<void>): Promise<void> {
   const list = SCREENS.find(s => s.name.startsWith('list'))!
-  const connected = page.waitForResponse(res => new URL(res.url()).pathname.startsWith('/ws/'), { timeout: 15_000 })
   await list.ready(page)
-  await connected
+  await Promise.race([pushed, page.waitForTimeout(15_000).then(() => {
+    throw new Error('the push channel did not connect within 15 s')
+  })])
   await page.waitForLoadState('networkidle')
 }
 
-function weighScreens(dist: string): Promise<{ screens: Sent[], withPush: Sent }> {
+interface Weights { screens: Sent[], firstVisit: Sent[], withPush: Sent }
+
+function weighScreens(dist: string): Promise<Weights> {
   return withBackend(dist, async (backend, browser) => {
     const screens: Sent[] = []
+    const firstVisit: Sent[] = []
     for (const screen of SCREENS) {
       const session = screen.signedIn ? await loginOverRest(backend.origin, SINGLE) : undefined
-      screens.push(await weigh(browser, `${backend.origin}${screen.path(backend)}`, screen.ready, session))
+      const url = `${backend.origin}${screen.path(backend)}`
+      screens.push(await weigh(browser, url, screen.ready, session, 'later'))
+      firstVisit.push(await weigh(browser, url, screen.ready, session, 'first'))
     }
     const withPush = await weigh(browser, `${backend.origin}/orders`, listWithPush, await loginOverRest(backend.origin, SINGLE))
-    return { screens, withPush }
+    return { screens, firstVisit, withPush }
   })
 }
 
@@ -122,17 +149,18 @@ export async function run(): Promise<string> {
   // the floor is built as the app is: the same plugins (kit styles by import, icon subset, precompressed copies)
   await build({ ...config, configFile: false, root: join(ROOT, 'bench', 'floor-harness'), logLevel: 'warn', build: { ...config.build, outDir: floor, emptyOutDir: true } })
 
-  const { screens: a, withPush: aPush } = await weighScreens(lean)
-  const { screens: b, withPush: bPush } = await weighScreens(whole)
+  const { screens: a, firstVisit: a1, withPush: aPush } = await weighScreens(lean)
+  const { screens: b, firstVisit: b1, withPush: bPush } = await weighScreens(whole)
   const f = await withBackend(floor, (backend, browser) => weigh(browser, `${backend.origin}/`, page => page.locator('.van-tabbar').waitFor()))
 
-  const lines = ['goal: JS + CSS as sent, lean / whole-kit build of this commit, at or below each screen\'s goal']
+  const lines = ['goal: JS + CSS (+ fonts) as sent, lean / whole-kit build of this commit, at or below each screen\'s goal']
   SCREENS.forEach((s, i) => {
     const ratio = a[i].bytes / b[i].bytes
     lines.push(
       `${s.name.padEnd(22)} ${a[i].files} files, ${kb(a[i].bytes)} sent (${kb(a[i].raw)} raw; ${[...a[i].encodings].join(', ')})`,
       `  whole UI kit: ${b[i].files} files, ${kb(b[i].bytes)} sent (${kb(b[i].raw)} raw; ${[...b[i].encodings].join(', ')})`,
       `  ratio lean / whole (sent): ${ratio.toFixed(3)}, goal ≤ ${GOALS[s.name].toFixed(2)}: ${verdict(ratio <= GOALS[s.name])}`,
+      `  first visit, parts fetched ahead too (reported, no goal): lean ${a1[i].files} files, ${kb(a1[i].bytes)}; whole UI kit ${b1[i].files} files, ${kb(b1[i].bytes)}; ratio ${(a1[i].bytes / b1[i].bytes).toFixed(3)}`,
     )
   })
   const list = SCREENS.findIndex(s => s.name.startsWith('list'))

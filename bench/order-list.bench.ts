@@ -208,7 +208,11 @@ export async function run(): Promise<string> {
       return all.length ? `${all.length} in ${ts.filter(t => t.longTasks.length).length} of ${ts.length} switches, longest ${fmt(Math.max(...all))}` : `none in ${ts.length} switches`
     }
     const longest = (ts: TabTiming[]) => `longest task per switch (trace): median ${fmt(median(ts.map(t => t.longestMs)))}, worst ${fmt(Math.max(...ts.map(t => t.longestMs)))}`
+    const verdict = (ok: boolean) => (ok ? 'met' : 'not met')
+    const cachedFrames = Math.max(...cached.map(t => t.frames))
+    const cachedLong = cached.flatMap(t => t.longTasks).length
     return [
+      `goal: a tab's ${CARDS} cached cards redraw within one frame of the tap (worst ${cachedFrames} frame${cachedFrames === 1 ? '' : 's'}): ${verdict(cachedFrames <= 1)}; no task over 50 ms on cached switches (${cachedLong}): ${verdict(cachedLong === 0)}`,
       `CPU slowed ${CPU_SLOWDOWN}×, ${CARDS} cards per tab, ${ROUNDS} rounds (${first.length} first draws, ${cached.length} cached switches)`,
       `tab tap → cached cards on screen: median ${fmt(c)}, worst ${fmt(Math.max(...cached.map(t => t.ms)))}; ${frames(cached)}`,
       `first draw of the same cards, from their answer to all ${CARDS} drawn: median ${fmt(f)}, worst ${fmt(Math.max(...first.map(t => t.drawMs)))}`,

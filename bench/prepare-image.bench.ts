@@ -56,6 +56,7 @@ export async function run(): Promise<string> {
         `  prepareImage  median ${ms(median(p.map(r => r.ms)))}, longest main-thread task ${ms(Math.max(...p.map(r => r.longestTask)))}, longest timer gap ${ms(Math.max(...p.map(r => r.longestGap)))}`,
         `  plain canvas  median ${ms(median(q.map(r => r.ms)))}, longest main-thread task ${ms(Math.max(...q.map(r => r.longestTask)))}, longest timer gap ${ms(Math.max(...q.map(r => r.longestGap)))}`,
         `  plain / prepareImage time ratio ${(median(q.map(r => r.ms)) / median(p.map(r => r.ms))).toFixed(2)}; main-thread block ratio ${(Math.max(...q.map(r => r.longestGap)) / Math.max(...p.map(r => r.longestGap))).toFixed(1)}`,
+        `  goal: prepareImage no slower than the plain canvas way (ratio ≥ 1): ${median(q.map(r => r.ms)) >= median(p.map(r => r.ms)) ? 'met' : 'not met'}; no main-thread task over 50 ms while it runs: ${Math.max(...p.map(r => r.longestTask)) <= 50 ? 'met' : 'not met'}`,
       )
     }
   }

@@ -51,7 +51,7 @@ export const SCREENS: Screen[] = [
 interface Weight { gz: number, raw: number, wire: number, files: number }
 
 async function weigh(browser: Browser, backend: Backend, screen: Screen): Promise<Weight> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
     if (screen.signedIn) {
@@ -63,22 +63,28 @@ async function weigh(browser: Browser, backend: Backend, screen: Screen): Promis
     }
     const weight: Weight = { gz: 0, raw: 0, wire: 0, files: 0 }
     const pending: Promise<void>[] = []
+    // parts fetched after the screen is weighed (ahead of the actions) count for none of it
+    let weighing = true
     page.on('response', (res) => {
       const path = new URL(res.url()).pathname
-      if (!/\.(?:js|css)$/.test(path))
+      if (!weighing || !/\.(?:js|css)$/.test(path))
         return
-      pending.push((async () => {
+      const job = (async () => {
         const body = await res.body()
         const sizes = await res.request().sizes()
         weight.raw += body.length
         weight.gz += gzipSync(body).length
         weight.wire += sizes.responseBodySize
         weight.files++
-      })())
+      })()
+      // one that lands as the page closes is not an unhandled failure of the run
+      job.catch(() => {})
+      pending.push(job)
     })
     await page.goto(`${backend.origin}${screen.path(backend)}`, { waitUntil: 'networkidle' })
     await screen.ready(page)
     await Promise.all(pending)
+    weighing = false
     return weight
   }
   finally {
@@ -103,6 +109,9 @@ async function weighAll(dist: string): Promise<Weight[]> {
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 
+/** Far below the whole kit: at most half of it, gzipped. */
+const GZIP_GOAL = 0.5
+
 export async function run(): Promise<string> {
   const lean = join(ROOT, '.tmp', 'bench-screens-lean')
   const whole = join(ROOT, '.tmp', 'bench-screens-whole')
@@ -113,9 +122,9 @@ export async function run(): Promise<string> {
   await build({ ...config, configFile: false, root: ROOT, logLevel: 'warn', plugins: [...plugins, wholeKit()], build: { ...config.build, outDir: whole, emptyOutDir: true } })
   const a = await weighAll(lean)
   const b = await weighAll(whole)
-  return SCREENS.map((s, i) => [
+  return [`goal: each screen's JS + CSS far below the whole-kit build, gzip ratio ≤ ${GZIP_GOAL.toFixed(2)} (the goals on bytes as sent are the first-screen benchmark's)`, ...SCREENS.map((s, i) => [
     `${s.name.padEnd(22)} ${a[i].files} files, ${kb(a[i].raw)} (${kb(a[i].gz)} gz, ${kb(a[i].wire)} sent)`,
     `  whole UI kit: ${b[i].files} files, ${kb(b[i].raw)} (${kb(b[i].gz)} gz)`,
-    `  ratio lean / whole (gz, JS + CSS): ${(a[i].gz / b[i].gz).toFixed(3)}`,
-  ].join('\n')).join('\n')
+    `  ratio lean / whole (gz, JS + CSS): ${(a[i].gz / b[i].gz).toFixed(3)}: ${a[i].gz / b[i].gz <= GZIP_GOAL ? 'met' : 'not met'}`,
+  ].join('\n'))].join('\n')
 }

@@ -101,14 +101,20 @@ export function usedIcons(root: string, codepoints: Map<string, number>): Set<st
   return names
 }
 
+const FACE = /@font-face\{[^}]*font-family:vant-icon[^}]*\}/
+// a fragment-only address: the style pipeline leaves it for the bundle step to fill in
+const GLYPH_URL = /#__VANT_ICON_([a-z0-9-]+)__/g
+
 /**
- * Keeps in the kit's icon font only the glyphs the app can show, and the style rules that name them:
- * the names are read from the app's sources and the kit's modules it imports, before the build, so the
- * style sheet's hashed name follows its content.
+ * Keeps of the kit's icon font only the glyphs the app can show, each as a font file of its own under one
+ * family with its `unicode-range`, so a screen fetches the glyphs it draws and nothing else (the sign-in
+ * two of some forty); and the style rules that name them. The names are read from the app's sources and
+ * the kit's modules it imports, before the build, so the style sheet's hashed name follows its content.
  */
 export function vantIcons(): Plugin {
   let root = process.cwd()
-  let kept: Promise<string> | undefined
+  let kept: Promise<{ css: string, glyphs: Map<string, Buffer> }> | undefined
+  const files = new Map<string, string>()
   return {
     name: 'vant-icons',
     apply: 'build',
@@ -116,20 +122,49 @@ export function vantIcons(): Plugin {
     configResolved(config) {
       root = config.root
     },
+    buildStart() {
+      // each build writes its own font files
+      files.clear()
+    },
     async transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0]))
         return null
       kept ??= (async () => {
         const { codepoints, font } = readIconFont(code)
-        const names = usedIcons(root, codepoints)
-        const text = [...names].map(n => String.fromCodePoint(codepoints.get(n)!)).join('')
-        const subset = await subsetFont(font, text, { targetFormat: 'woff2' })
-        return code
-          .replace(RULE, (rule, name: string) => (names.has(name) ? rule : ''))
-          // the remote fallback is blocked by the page's font policy and would miss the subset anyway
-          .replace(FONT_SRC, `src:url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2")`)
+        const names = [...usedIcons(root, codepoints)].sort()
+        const glyphs = new Map(await Promise.all(names.map(async name =>
+          [name, await subsetFont(font, String.fromCodePoint(codepoints.get(name)!), { targetFormat: 'woff2' })] as const)))
+        const face = code.match(FACE)?.[0]
+        if (!face || !FONT_SRC.test(face))
+          throw new Error('vant-icons: the icon style sheet has changed shape')
+        // the remote fallback is blocked by the page's font policy and would miss the subset anyway
+        const faces = names.map(name => face.replace(FONT_SRC, `src:url(#__VANT_ICON_${name}__) format("woff2");unicode-range:U+${codepoints.get(name)!.toString(16)}`)).join('')
+        const css = code
+          .replace(RULE, (rule, name: string) => (glyphs.has(name) ? rule : ''))
+          .replace(FACE, faces)
+          // every glyph is one em wide: the box keeps that width while its file is on its way
+          .replace('.van-icon:before{display:inline-block}', '.van-icon:before{display:inline-block;min-width:1em}')
+        return { css, glyphs }
       })()
-      return { code: await kept, map: null }
+      const { css, glyphs } = await kept
+      for (const [name, glyph] of glyphs) {
+        if (!files.has(name))
+          files.set(name, this.getFileName(this.emitFile({ type: 'asset', name: `vant-icon-${name}.woff2`, source: glyph })))
+      }
+      return { code: css, map: null }
+    },
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string')
+          continue
+        // the style sheets and the fonts sit in the same folder
+        asset.source = asset.source.replace(GLYPH_URL, (_, name: string) => {
+          const file = files.get(name)
+          if (!file)
+            throw new Error(`vant-icons: no font file for ${name}`)
+          return file.slice(file.lastIndexOf('/') + 1)
+        })
+      }
     },
   }
 }

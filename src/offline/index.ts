@@ -11,19 +11,20 @@ export { staleSince } from './lastLoaded'
 export type { OutboxEntry, OutboxKind, QueuedFile, SendProgress } from './outbox'
 export { FILE_REF } from './outbox'
 
-async function upload(file: QueuedFile, key: string, onProgress: (fraction: number) => void): Promise<string> {
+async function prepare(file: QueuedFile): Promise<QueuedFile> {
   // the photo tools load with the first file that waits, not with the app
-  const { prepareImage, resolveMediaUrl, uploadFile } = await import('@/device/media')
+  const { prepareImage } = await import('@/device/media')
   if (!file.blob)
     throw new Error('照片已丢失')
-  let blob = file.blob
-  let name = file.name
-  if (file.shrink) {
-    const prepared = await prepareImage(file.blob, { fallbackName: file.name })
-    blob = prepared.blob
-    name = prepared.filename
-  }
-  const answer = await uploadFile(blob, file.biz, name, {
+  const prepared = await prepareImage(file.blob, { fallbackName: file.name })
+  return { ...file, blob: prepared.blob, name: prepared.filename }
+}
+
+async function upload(file: QueuedFile, key: string, onProgress: (fraction: number) => void): Promise<string> {
+  const { resolveMediaUrl, uploadFile } = await import('@/device/media')
+  if (!file.blob)
+    throw new Error('照片已丢失')
+  const answer = await uploadFile(file.blob, file.biz, file.name, {
     headers: { [IDEMPOTENCY_HEADER]: key },
     onProgress: p => onProgress(p.total ? p.loaded / p.total : 0),
     silent: true,
@@ -38,7 +39,7 @@ function send(entry: OutboxEntry, body: Record<string, unknown>): Promise<unknow
   return request.post(entry.path, body, { headers: { [IDEMPOTENCY_HEADER]: entry.id }, silent: true })
 }
 
-export const outbox = createOutbox({ upload, send })
+export const outbox = createOutbox({ prepare, upload, send })
 export const lastLoaded = createLastLoaded()
 
 /**

@@ -97,6 +97,36 @@ describe('the outbox', () => {
     expect(h.box.progress.value).toBeNull()
   })
 
+  it('shrinks a photo once: a round cut short after it keeps the prepared bytes for the next', async () => {
+    let network = false
+    const prepared: number[] = []
+    const box = createOutbox({
+      owner: () => '7|上海',
+      exclusive: run => run(),
+      setTimer: () => 0,
+      clearTimer: () => {},
+      prepare: async (file) => {
+        prepared.push(file.blob!.size)
+        return { ...file, blob: new Blob([new Uint8Array(1)]), name: 'small.jpg' }
+      },
+      upload: async (file, key) => {
+        if (!network)
+          throw offline
+        return `/files/${key}-${file.name}-${file.blob!.size}`
+      },
+      send: async () => {},
+    })
+    await box.enqueue({ orderId: 1, kind: 'note', path: '/n', body: { photos: [`${FILE_REF}0`] }, files: [photo([1, 2, 3, 4])] })
+    await box.flush()
+    await box.flush()
+    expect(prepared).toEqual([4])
+    expect(box.entries.value[0]!.files[0]).toMatchObject({ name: 'small.jpg', shrink: false, url: null })
+    network = true
+    await box.flush()
+    expect(box.entries.value).toEqual([])
+    expect(prepared).toEqual([4])
+  })
+
   it('after a cut in the middle of the files, a new start (a reload) sends only what was not uploaded', async () => {
     const h = harness()
     await h.box.enqueue({ orderId: 1, kind: 'note', path: '/api/workorder/1/collaboration-note', body: { photos: [`${FILE_REF}0`, `${FILE_REF}1`] }, files: [photo([1]), photo([2])] })

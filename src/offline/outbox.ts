@@ -42,7 +42,9 @@ export type Settled = 'sent' | 'refused'
 export interface OutboxPlatform {
   db: () => Promise<OfflineDb>
   owner: () => string
-  /** Uploads one file (shrinking a photo first when it asks for that) and answers the address. */
+  /** Shrinks a photo that asks for it, as online: the outbox keeps what it answers, so a file is prepared once. */
+  prepare: (file: QueuedFile) => Promise<QueuedFile>
+  /** Uploads one file and answers the address. */
   upload: (file: QueuedFile, key: string, onProgress: (fraction: number) => void) => Promise<string>
   /** Sends the action itself with its key; a failure rejects with the request module's error. */
   send: (entry: OutboxEntry, body: Record<string, unknown>) => Promise<unknown>
@@ -82,6 +84,7 @@ function lockedRun(run: () => Promise<void>): Promise<void> {
 
 export function createOutbox(overrides: Partial<OutboxPlatform> & Pick<OutboxPlatform, 'upload' | 'send'>) {
   const platform: OutboxPlatform = {
+    prepare: async file => file,
     db: openOfflineDb,
     owner: currentOwner,
     now: Date.now,
@@ -174,16 +177,29 @@ export function createOutbox(overrides: Partial<OutboxPlatform> & Pick<OutboxPla
       if (file.url)
         continue
       progress.value = { entryId: entry.id, orderId: entry.orderId, done: i, files: files.length, fraction: 0 }
+      let ready = file
+      if (file.shrink) {
+        try {
+          ready = { ...(await platform.prepare(file)), shrink: false }
+        }
+        catch (err) {
+          return fail(entry, err)
+        }
+        files[i] = ready
+        entry = { ...entry, files }
+        // kept as prepared: a round after a cut does not shrink it again
+        await db.put('outbox', entry)
+      }
       let url: string
       try {
-        url = await platform.upload(file, `${entry.id}.f${i}`, (fraction) => {
+        url = await platform.upload(ready, `${entry.id}.f${i}`, (fraction) => {
           progress.value = { entryId: entry.id, orderId: entry.orderId, done: i, files: files.length, fraction }
         })
       }
       catch (err) {
         return fail(entry, err)
       }
-      files[i] = { ...file, url, blob: null }
+      files[i] = { ...ready, url, blob: null }
       entry = { ...entry, files }
       // the address is kept at once: after a reload the file is not sent again
       await db.put('outbox', entry)

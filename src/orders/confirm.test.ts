@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { closeDialog, showConfirmDialog } from 'vant'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { confirmed } from './confirm'
 
-async function shown(): Promise<HTMLElement> {
-  await nextTick()
-  const el = document.querySelector<HTMLElement>('.van-dialog')
-  expect(el?.style.display).not.toBe('none')
-  return el!
+// the dialog's code is fetched on first use: it shows a moment after the call, with its own title
+function shown(title = '恢复上门'): Promise<HTMLElement> {
+  return vi.waitFor(async () => {
+    await nextTick()
+    const el = document.querySelector<HTMLElement>('.van-dialog')
+    expect(el).not.toBeNull()
+    expect(el!.style.display).not.toBe('none')
+    expect(el!.querySelector('.van-dialog__header')?.textContent).toBe(title)
+    return el!
+  })
 }
 
 function button(dialog: HTMLElement, text: string): HTMLElement {
@@ -17,7 +22,8 @@ function button(dialog: HTMLElement, text: string): HTMLElement {
 
 afterEach(async () => {
   closeDialog()
-  await new Promise(resolve => setTimeout(resolve, 0))
+  // the next case must not find this one's dialog still on its way out
+  await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.van-dialog')?.style.display ?? 'none').toBe('none'))
 })
 
 describe('confirmed', () => {
@@ -36,7 +42,7 @@ describe('confirmed', () => {
     const result = confirmed({ title: '恢复上门', message: '确认？' })
     await shown()
     const other = showConfirmDialog({ title: '退出', message: '确定要退出 APP 吗？' }).catch(() => 'cancel')
-    button(await shown(), '取消').click()
+    button(await shown('退出'), '取消').click()
     await expect(other).resolves.toBe('cancel')
     await expect(result).resolves.toBe(false)
   })

@@ -69,6 +69,7 @@ describe('resumeOrder', () => {
     }))
     const first = resumeOrder({ id: 7, orderNo: 'WO-7' })
     await expect(resumeOrder({ id: 7, orderNo: 'WO-7' })).resolves.toBe(false)
+    await vi.waitFor(() => expect(dialog.confirm).toHaveBeenCalledTimes(1))
     confirm('confirm')
     await expect(first).resolves.toBe(true)
     await expect(resumeOrder({ id: 7, orderNo: 'WO-7' })).resolves.toBe(true)

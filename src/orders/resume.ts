@@ -1,9 +1,13 @@
 import type { ArriveBody } from '@/api/types'
 import { showSuccessToast } from 'vant'
 import { arriveWorkOrder, orderActionPath } from '@/api/workorder'
-import { getLocation } from '@/device/geo'
 import { sendOrQueue } from '@/offline/queue'
-import { confirmed } from './confirm'
+import { confirmed, loadConfirmDialog } from './confirm'
+
+/** What a resume fetches on first use: the confirmation and the location module. */
+export function loadResume(): Promise<unknown> {
+  return Promise.all([loadConfirmDialog(), import('@/device/geo')])
+}
 
 const RESUME_REMARK = '从暂离恢复'
 const RESUME_LOCATION_TIMEOUT = 6000
@@ -29,7 +33,10 @@ export async function resumeOrder(order: { id?: number, orderNo?: string }): Pro
     if (!yes)
       return false
     const body: ArriveBody = { remark: RESUME_REMARK }
-    const fix = await getLocation({ silent: true, timeout: RESUME_LOCATION_TIMEOUT }).catch(() => null)
+    // the location module comes with the first resume: the list and the detail need none of it before
+    const fix = await import('@/device/geo')
+      .then(({ getLocation }) => getLocation({ silent: true, timeout: RESUME_LOCATION_TIMEOUT }))
+      .catch(() => null)
     if (fix && Number.isFinite(fix.lng) && Number.isFinite(fix.lat)) {
       body.lng = fix.lng
       body.lat = fix.lat

@@ -144,7 +144,8 @@ describe('what the body shows', () => {
   ])('status %s: the status card and the notice, no "暂存"', async (status, label) => {
     const { wrapper } = await open(detailOf({ status }))
     expect(wrapper.find('.work-status__line').text()).toBe(`WO-7 · ${label}`)
-    expect(wrapper.find('.van-empty__description').text()).toBe(`当前状态「${label}」无可执行操作`)
+    // its picture's code comes when it is first shown
+    await vi.waitFor(() => expect(wrapper.find('.van-empty__description').text()).toBe(`当前状态「${label}」无可执行操作`))
     expect(wrapper.find('.order-work__save').exists()).toBe(false)
   })
 

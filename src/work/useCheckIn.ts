@@ -5,11 +5,17 @@ import { showSuccessToast } from 'vant'
 import { ref } from 'vue'
 import { field, text } from '@/api/values'
 import { arriveWorkOrder, orderActionPath } from '@/api/workorder'
-import { DEFAULT_TIMEOUT_MS, getLocation } from '@/device/geo'
 import { sendOrQueue } from '@/offline/queue'
 import { confirmed } from '@/orders/confirm'
 
 export const LOCATING_TEXT = '正在定位…'
+/** The check-in's whole wait for a fix. */
+export const CHECK_IN_TIMEOUT_MS = 15000
+
+// the location module comes with the first check-in: a screen past its arrival never needs it
+function getLocation(options: LocationOptions): Promise<LocationFix | null> {
+  return import('@/device/geo').then(geo => geo.getLocation(options))
+}
 
 export interface CheckInOptions {
   orderId: () => string
@@ -49,7 +55,7 @@ export function useCheckIn(options: CheckInOptions) {
         const onProgress = (seconds: number): void => {
           progress.value = `${LOCATING_TEXT}${seconds}s`
         }
-        fix = await locate({ timeout: DEFAULT_TIMEOUT_MS, onProgress })
+        fix = await locate({ timeout: CHECK_IN_TIMEOUT_MS, onProgress })
         if (!fix)
           throw new Error('定位失败')
       }

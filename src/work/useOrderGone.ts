@@ -1,7 +1,6 @@
 import type { GoneReason } from './orderGone'
 import type { NoticeListener } from '@/api/notices'
 import type { WorkOrderDetail } from '@/api/types'
-import { showDialog } from 'vant'
 import { onScopeDispose, ref } from 'vue'
 import { noticeOrderId, onPushNotice } from '@/api/notices'
 import { getWorkOrder } from '@/api/workorder'
@@ -22,7 +21,10 @@ export interface OrderGoneOptions {
 }
 
 function defaultTell(reason: GoneReason): Promise<unknown> {
-  return showDialog({ title: GONE_TEXT[reason], message: GONE_NOTE, confirmButtonText: '返回列表' }).catch(() => {})
+  // the dialog's code comes with its first use; without it the engineer still goes back to the list
+  return import('@/orders/confirmDialog')
+    .then(({ showDialog }) => showDialog({ title: GONE_TEXT[reason], message: GONE_NOTE, confirmButtonText: '返回列表' }))
+    .catch(() => {})
 }
 
 /**

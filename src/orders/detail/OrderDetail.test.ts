@@ -13,6 +13,8 @@ import { resumeOrder } from '../resume'
 import OrderDetail from './OrderDetail.vue'
 
 const ui = vi.hoisted(() => ({ success: vi.fn(), fail: vi.fn(), preview: vi.fn() }))
+// how many times the dialogs' module is fetched
+const dialogsModule = vi.hoisted(() => ({ fetched: 0 }))
 
 vi.mock('vant', async (importOriginal) => {
   const vant = await importOriginal<typeof import('vant')>()
@@ -27,13 +29,14 @@ vi.mock('@/api/workorder', () => ({
 vi.mock('@/api/dict', () => ({
   listDictByCode: vi.fn(async (code: string) => code === 'device_category' ? [{ value: 'RO', label: '反渗透净水器' }] : []),
 }))
-vi.mock('../resume', () => ({ resumeOrder: vi.fn() }))
+vi.mock('../resume', () => ({ resumeOrder: vi.fn(), loadResume: vi.fn(async () => {}) }))
 vi.mock('@/device/media', () => ({ resolveMediaUrl: (url?: string | null) => `https://cdn.test${url ?? ''}` }))
 
 const DIALOG_PROPS = ['orderId', 'suspendVisible', 'reassignVisible', 'spawnVisible', 'collabRequestVisible', 'collabNoteVisible', 'pendingCollabRequest', 'currentEngineerId', 'orderType'] as const
 
-vi.mock('./OrderExceptionDialogs.vue', () => ({
-  default: defineComponent({
+vi.mock('./OrderExceptionDialogs.vue', () => {
+  dialogsModule.fetched++
+  return { default: defineComponent({
     name: 'OrderExceptionDialogs',
     props: {
       orderId: { type: [Number, String], required: true },
@@ -48,8 +51,8 @@ vi.mock('./OrderExceptionDialogs.vue', () => ({
     },
     emits: ['done', 'update:suspendVisible', 'update:reassignVisible', 'update:spawnVisible', 'update:collabRequestVisible', 'update:collabNoteVisible'],
     setup: () => () => h('div', { class: 'dialogs-stub' }),
-  }),
-}))
+  }) }
+})
 
 const settingsCall = vi.mocked(getTenantSettings)
 const detailCall = vi.mocked(getWorkOrder)
@@ -112,6 +115,15 @@ async function menuNames(w: VueWrapper): Promise<string[]> {
   return w.findAll('.van-action-sheet__item').map(i => i.text())
 }
 
+/** The dialogs, whose code comes once the menu has opened. */
+async function dialogsAfterMenu(w: VueWrapper) {
+  await menuNames(w)
+  await vi.waitFor(() => expect(dialogs(w).exists()).toBe(true))
+  await w.find('.van-action-sheet__cancel').trigger('click')
+  await flushPromises()
+  return dialogs(w)
+}
+
 beforeEach(() => {
   localStorage.setItem('eng_user', JSON.stringify({ id: 5, realName: '张三' }))
   resetDictionariesForTest()
@@ -146,7 +158,6 @@ describe('loading', () => {
     answer(detailOf({ status: 20 }))
     await flushPromises()
     expect(mainButton(wrapper).text()).toBe('立即接单')
-    expect(dialogs(wrapper).exists()).toBe(true)
   })
 
   it('goes on without settings when they fail, so finished orders offer no notes', async () => {
@@ -285,8 +296,9 @@ describe('action bar and "更多" menu', () => {
   it('hands the signed-in user as the current engineer when the order names none, and no foreign request', async () => {
     const foreign = { id: 32, status: 'PENDING', applicantEngineerId: 8 }
     const { wrapper } = await open(detailOf({ engineerId: null }, 'primary', { collaborationRequests: [foreign] }))
-    expect(dialogs(wrapper).props('currentEngineerId')).toBe(5)
-    expect(dialogs(wrapper).props('pendingCollabRequest')).toBeNull()
+    const stub = await dialogsAfterMenu(wrapper)
+    expect(stub.props('currentEngineerId')).toBe(5)
+    expect(stub.props('pendingCollabRequest')).toBeNull()
     expect(await menuNames(wrapper)).toContain('申请协作')
   })
 
@@ -316,6 +328,26 @@ describe('action bar and "更多" menu', () => {
     router.back()
     await flushPromises()
     expect(router.currentRoute.value.fullPath).not.toBe('/order/7')
+  })
+})
+
+describe('the dialogs\' code, fetched on first use', () => {
+  it('comes beside the order on a page no service worker answers, once, without opening a dialog', async () => {
+    const fetched = dialogsModule.fetched
+    const { wrapper } = await open(detailOf({ status: 30 }))
+    await vi.waitFor(() => expect(dialogs(wrapper).exists()).toBe(true))
+    expect(DIALOG_PROPS.filter(p => p.endsWith('Visible')).map(p => dialogs(wrapper).props(p))).toEqual([false, false, false, false, false])
+    await menuNames(wrapper)
+    // a module is fetched once per page: a later screen finds it at hand
+    expect(dialogsModule.fetched - fetched).toBeLessThanOrEqual(1)
+  })
+
+  it('opens the chosen dialog once its code has come, on the first tap', async () => {
+    const { wrapper } = await open(detailOf({ status: 30 }))
+    await menuNames(wrapper)
+    await wrapper.findAll('.van-action-sheet__item').find(i => i.text() === '暂离')!.trigger('click')
+    await vi.waitFor(() => expect(dialogs(wrapper).exists()).toBe(true))
+    expect(dialogs(wrapper).props('suspendVisible')).toBe(true)
   })
 })
 
@@ -359,8 +391,9 @@ describe('actions that stay on the screen', () => {
 
   it.each(['suspend', 'spawn', 'collab-request', 'collab-request-cancel', 'collab-note'])('reloads after the dialogs report "%s"', async (kind) => {
     const { wrapper } = await open(detailOf({ status: 30 }))
+    const stub = await dialogsAfterMenu(wrapper)
     detailCall.mockResolvedValue(detailOf({ status: 25, suspendReason: '缺备件' }))
-    dialogs(wrapper).vm.$emit('done', kind, kind === 'spawn' ? { orderNo: 'WO-7-1' } : undefined)
+    stub.vm.$emit('done', kind, kind === 'spawn' ? { orderNo: 'WO-7-1' } : undefined)
     await flushPromises()
     expect(detailCall).toHaveBeenCalledTimes(2)
     expect(mainButton(wrapper).text()).toBe('恢复上门')
@@ -368,9 +401,9 @@ describe('actions that stay on the screen', () => {
 
   it('keeps the shown order and the same dialogs when a reload fails', async () => {
     const { wrapper } = await open(detailOf({ status: 30, title: '原来的标题' }))
-    const before = dialogs(wrapper).vm
+    const before = (await dialogsAfterMenu(wrapper)).vm
     detailCall.mockRejectedValue(new Error('网络连接失败'))
-    dialogs(wrapper).vm.$emit('done', 'collab-note')
+    before.$emit('done', 'collab-note')
     await flushPromises()
     expect(detailCall).toHaveBeenCalledTimes(2)
     expect(wrapper.text()).toContain('WO-7 · 原来的标题')
@@ -380,8 +413,9 @@ describe('actions that stay on the screen', () => {
 
   it('leaves for the list 500 ms after a reassignment, without reloading', async () => {
     const { wrapper, router } = await open(detailOf({ status: 30 }))
+    const stub = await dialogsAfterMenu(wrapper)
     vi.useFakeTimers()
-    dialogs(wrapper).vm.$emit('done', 'reassign')
+    stub.vm.$emit('done', 'reassign')
     await vi.advanceTimersByTimeAsync(499)
     expect(router.currentRoute.value.fullPath).toBe('/order/7')
     await vi.advanceTimersByTimeAsync(1)
@@ -479,7 +513,7 @@ describe('sections', () => {
     const thumbs = section.findAll('.od-photos__item')
     expect(thumbs[index].find('img').attributes('src')).toBe(images[start])
     await thumbs[index].trigger('click')
-    expect(ui.preview).toHaveBeenCalledWith({ images, startPosition: start, closeable: true })
+    await vi.waitFor(() => expect(ui.preview).toHaveBeenCalledWith({ images, startPosition: start, closeable: true }))
   })
 
   it('shows a suspended order with the suspension and no expected times given', async () => {
@@ -586,14 +620,14 @@ describe('collaboration notes', () => {
     expect(noteTexts(wrapper)).toHaveLength(1)
     expect(noteTexts(wrapper)[0]).toContain('现场图')
 
-    dialogs(wrapper).vm.$emit('done', 'collab-note')
+    ;(await dialogsAfterMenu(wrapper)).vm.$emit('done', 'collab-note')
     await flushPromises()
     expect(detailCall).toHaveBeenCalledTimes(2)
     expect(filter('照片').classes()).toContain('od-filter--active')
     expect(noteTexts(wrapper)).toHaveLength(1)
 
     await wrapper.findAll('.od-note')[0].findAll('.od-photos__item')[1].trigger('click')
-    expect(ui.preview).toHaveBeenCalledWith({ images: ['https://cdn.test/files/n1.jpg', 'https://cdn.test/files/n2.jpg'], startPosition: 1, closeable: true })
+    await vi.waitFor(() => expect(ui.preview).toHaveBeenCalledWith({ images: ['https://cdn.test/files/n1.jpg', 'https://cdn.test/files/n2.jpg'], startPosition: 1, closeable: true }))
   })
 
   it('says so when a filter leaves nothing, and counts a missing user as 0', async () => {

@@ -483,20 +483,23 @@ describe('collaboration request', () => {
     await open('collabRequestVisible', { pendingCollabRequest: pending })
     toast.confirm.mockRejectedValueOnce('cancel')
     await tap(dialog(), '撤销申请')
-    expect(toast.confirm).toHaveBeenCalledWith(expect.objectContaining({
+    // the confirmation's code is fetched on its first use
+    await vi.waitFor(() => expect(toast.confirm).toHaveBeenCalledWith(expect.objectContaining({
       title: '撤销协作申请',
       message: '撤销后后台不再审核这条申请，后续仍可重新发起协作申请。',
       confirmButtonText: '撤销',
-    }))
+    })))
+    await flushPromises()
     expect(m.cancel).not.toHaveBeenCalled()
 
     m.cancel.mockRejectedValueOnce(new Error('409'))
     await tap(dialog(), '撤销申请')
-    expect(m.cancel).toHaveBeenCalledWith(31)
+    await vi.waitFor(() => expect(m.cancel).toHaveBeenCalledWith(31))
+    await flushPromises()
     expect(emitted()).toBeUndefined()
 
     await tap(dialog(), '撤销申请')
-    expect(toast.success).toHaveBeenCalledWith('已撤销协作申请')
+    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith('已撤销协作申请'))
     expect(emitted()).toEqual([['collab-request-cancel']])
     expect(emitted('collabRequestVisible')).toEqual([[false]])
   })

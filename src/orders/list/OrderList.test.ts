@@ -15,7 +15,7 @@ import OrderList from './OrderList.vue'
 
 vi.mock('@/api/workorder', () => ({ pageWorkOrders: vi.fn(), acceptWorkOrder: vi.fn(), orderActionPath: (id: number, a: string) => `/api/workorder/${id}/${a}` }))
 vi.mock('@/api/dict', () => ({ listDictByCode: vi.fn(async () => []) }))
-vi.mock('../resume', () => ({ resumeOrder: vi.fn() }))
+vi.mock('../resume', () => ({ resumeOrder: vi.fn(), loadResume: vi.fn(async () => {}) }))
 vi.mock('vant', async importOriginal => ({ ...await importOriginal<typeof import('vant')>(), showSuccessToast: vi.fn() }))
 
 // a list left mounted by an earlier case would hear the notices of the next
@@ -296,7 +296,7 @@ describe('orderList loads', () => {
 
   it('keeps what it shows when a load fails, and says "暂无工单" only when there is nothing', async () => {
     const { wrapper } = await mountList()
-    expect(wrapper.find('.van-empty').text()).toContain('暂无工单')
+    await vi.waitFor(() => expect(wrapper.find('.van-empty').text()).toContain('暂无工单'))
     db = [order(1, 20)]
     await wrapper.find('.order-list-header__refresh').trigger('click')
     await flushPromises()

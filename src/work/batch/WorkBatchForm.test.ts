@@ -110,13 +110,14 @@ describe('the batch form', () => {
 
     ui.confirm.mockRejectedValueOnce(new Error('cancel'))
     await button().trigger('click')
+    // the confirmation's code is fetched on its first use
+    await vi.waitFor(() => expect(ui.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '部分跳过', message: '有 1 台标记为暂不安装，提交后将脱离批次转为独立工单回到派单池。确认提交？', confirmButtonText: '确认提交', cancelButtonText: '再想想' })))
     await flushPromises()
-    expect(ui.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '部分跳过', message: '有 1 台标记为暂不安装，提交后将脱离批次转为独立工单回到派单池。确认提交？', confirmButtonText: '确认提交', cancelButtonText: '再想想' }))
     expect(send).not.toHaveBeenCalled()
 
     ui.confirm.mockResolvedValueOnce('confirm')
     await button().trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(ui.success).toHaveBeenCalledWith('批量安装已提交'))
     expect(send.mock.calls[0]?.slice(0, 2)).toEqual([12, expect.objectContaining({
       children: [
         { workOrderId: 41, skip: false, serialNo: 'a', qrCode: null, locationRemark: null, waterTurnedOn: false },
