@@ -111,6 +111,12 @@ export function gcj02(lng: number, lat: number): [number, number] {
   return [Number(x.toFixed(6)), Number(y.toFixed(6))]
 }
 
+/** Opens the detail's menu of further actions and chooses one by its label. */
+export async function chooseMenu(page: Page, label: string): Promise<void> {
+  await page.locator('.od-actions__more').tap()
+  await page.locator('.van-action-sheet').getByText(label, { exact: true }).tap()
+}
+
 /** Picks an option of the open bottom picker by its text and confirms. */
 export async function pick(page: Page, text: string): Promise<void> {
   const picker = page.locator('.van-popup--bottom .van-picker').filter({ visible: true })

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import { expect, test, toast } from './fixtures'
+import { chooseMenu, expect, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 // demo orders of the one-company engineer
@@ -19,11 +19,6 @@ async function openOrder(page: Page, server: ServerHandle, orderNo: string) {
   await page.goto(`/order/${id}`)
   await expect(page.getByText(orderNo).first()).toBeVisible()
   return id as number
-}
-
-async function chooseMenu(page: Page, label: string) {
-  await page.locator('.od-actions__more').tap()
-  await page.locator('.van-action-sheet').getByText(label, { exact: true }).tap()
 }
 
 /** The centred dialog that is showing. */
