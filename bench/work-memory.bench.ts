@@ -7,9 +7,10 @@ import { chromiumExecutable, PICTURES } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
 
 /**
- * Whether a work screen that is left is released: 30 visits from the list (detail, "填写完工", two photos
- * staged and removed, back to the list), then DOM nodes, event listeners and JS heap after forced
- * collection, against the same figures after the first visit.
+ * Whether a work screen that is left is released: once the service worker is registered and a warm-up
+ * visit has loaded every part once, 30 visits from the list (detail, "填写完工", two photos staged and
+ * removed, back to the list), then DOM nodes, event listeners and JS heap after forced collection,
+ * against the same figures after the first counted visit.
  */
 
 const VISITS = 30
@@ -103,11 +104,21 @@ export async function run(): Promise<string> {
     await page.locator('.order-tabs__tab', { hasText: '进行中' }).first().tap()
     await page.locator(`.order-card[data-id="${id}"]`).waitFor()
 
+    // counted from the second visit: the service worker's registration (workbox-window's listeners) lands
+    // after the page's load and a quiet moment, and a first visit also evaluates its parts once
+    await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)')
+    await visit(page, id)
+    const warm = await counters(cdp)
+    const series: number[] = []
     await visit(page, id)
     const first = await counters(cdp)
-    for (let i = 1; i < VISITS; i++)
+    series.push(first.listeners)
+    let last = first
+    for (let i = 1; i < VISITS; i++) {
       await visit(page, id)
-    const last = await counters(cdp)
+      last = await counters(cdp)
+      series.push(last.listeners)
+    }
 
     const per = (a: number, b: number) => (b - a) / (VISITS - 1)
     const nodes = per(first.nodes, last.nodes)
@@ -115,10 +126,11 @@ export async function run(): Promise<string> {
     const heap = per(first.heap, last.heap)
     const met = nodes <= GOAL_NODES_PER_VISIT && heap <= GOAL_HEAP_PER_VISIT && listeners <= 0
     return [
-      `${VISITS} work-screen visits, two photos staged and removed on each; after forced GC, against the first visit:`,
+      `${VISITS} work-screen visits after a warm-up one, two photos staged and removed on each; after forced GC, against the first counted visit:`,
       `  DOM nodes   ${first.nodes} → ${last.nodes}  (${nodes.toFixed(1)} per visit)`,
       `  listeners   ${first.listeners} → ${last.listeners}  (${listeners >= 0 ? '+' : ''}${listeners})`,
       `  JS heap     ${(first.heap / 1048576).toFixed(2)} → ${(last.heap / 1048576).toFixed(2)} MB  (${(heap / 1024).toFixed(1)} KiB per visit)`,
+      `  listeners after the warm-up visit ${warm.listeners}, after each counted visit: ${series.join(' ')}`,
       `goal: ≤ ${GOAL_NODES_PER_VISIT} nodes and ≤ ${GOAL_HEAP_PER_VISIT / 1024} KiB per visit, no listener growth — ${met ? 'met' : 'not met'}`,
     ].join('\n')
   }
