@@ -1,10 +1,9 @@
 import type { Browser, Page } from '@playwright/test'
-import type { ServerHandle } from './fixtures'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ORDERS, DEMO_QR_LABELS, demoBoundLabel } from '../server/seed/orders'
-import { DEMO, expect, openSigned, test } from './fixtures'
+import { DEMO, expect, openSigned, orderId, orderRow, stagePhotos, storeSession, test, toast } from './fixtures'
 import { writeCodeClip } from './fixtures/codeClip'
 import { PICTURES } from './fixtures/pictures'
 
@@ -13,23 +12,7 @@ const SERIAL = 'QY6K2412A0517'
 const BOUND = demoBoundLabel('single@QY-SH', 'closedInstall')
 const FREE = DEMO_QR_LABELS['QY-SH'].free[3]
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
-const previews = (page: Page) => page.locator('.van-uploader__preview')
 const sheet = (page: Page) => page.locator('.qr-sheet')
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
-}
-
-function orderRow(server: ServerHandle, id: number): Record<string, any> {
-  return server.query('SELECT * FROM work_orders WHERE id = ?', id)[0]
-}
-
-async function stagePhotos(page: Page, files: string[]): Promise<void> {
-  const before = await previews(page).count()
-  await page.locator('.van-uploader__input').first().setInputFiles(files)
-  await expect(previews(page)).toHaveCount(before + files.length)
-}
 
 test.describe('an installation whose codes are read by the camera', () => {
   let browser: Browser
@@ -58,10 +41,7 @@ test.describe('an installation whose codes are read by the camera', () => {
 
     const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
     await context.grantPermissions(['camera'], { origin: server.origin })
-    await context.addInitScript(([token, user]) => {
-      localStorage.setItem('eng_token', token)
-      localStorage.setItem('eng_user', user)
-    }, [session.token, JSON.stringify(session.user)] as const)
+    await storeSession(context, session)
     const page = await context.newPage()
     await openSigned(page, id)
 

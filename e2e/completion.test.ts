@@ -1,29 +1,14 @@
-import type { CDPSession, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, openSigned, test } from './fixtures'
+import { DEMO, draftOf, expect, openSigned, orderId, orderRow, pick, previews, sha256, signByTouch, signInByHand, stagePhotos, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
-const previews = (page: Page) => page.locator('.van-uploader__preview')
 const submitButton = (page: Page, name: string | RegExp = '提交完工') => page.getByRole('button', { name })
-
-function sha256(bytes: Buffer | Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex')
-}
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
-}
-
-function orderRow(server: ServerHandle, id: number): Record<string, any> {
-  return server.query('SELECT * FROM work_orders WHERE id = ?', id)[0]
-}
 
 /** A stored file by the address the app sent, with its bytes from the data folder. */
 function storedFile(server: ServerHandle, url: string): { biz: string, mime: string, userId: number, bytes: Buffer } {
@@ -31,57 +16,6 @@ function storedFile(server: ServerHandle, url: string): { biz: string, mime: str
   const row = server.query('SELECT f.*, t.id AS tenant FROM files f JOIN tenants t ON t.id = f.tenant_id WHERE f.url = ?', path)[0]
   expect(row, `a stored file at ${path}`).toBeTruthy()
   return { biz: row.biz, mime: row.mime, userId: row.user_id, bytes: readFileSync(join(server.dataDir, 'files', String(row.tenant), row.name)) }
-}
-
-/** Picks an option of the open bottom picker by its text and confirms. */
-async function pick(page: Page, text: string): Promise<void> {
-  const picker = page.locator('.van-popup--bottom .van-picker').filter({ visible: true })
-  await picker.locator('.van-picker-column__item', { hasText: text }).tap()
-  await picker.locator('.van-picker__confirm').tap()
-  await expect(picker).toBeHidden()
-}
-
-/** Strokes by touch through the browser's input pipeline, in CSS pixels of the page. */
-async function drawByTouch(cdp: CDPSession, points: [number, number][]): Promise<void> {
-  const [first, ...rest] = points
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] })
-  for (const [x, y] of rest)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
-/** The customer signs on the pad by touch and the work screen comes back with the signature. */
-async function signByTouch(page: Page, id: number): Promise<string> {
-  await page.getByRole('button', { name: '客户签字' }).tap()
-  await expect(page).toHaveURL(new RegExp(`/order/${id}/sign$`))
-  const box = (await page.locator('.order-sign__canvas').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  await drawByTouch(cdp, Array.from({ length: 10 }, (_, i) => [box.x + 30 + i * 25, box.y + 50 + (i % 2) * 90] as [number, number]))
-  await page.getByRole('button', { name: '提交签字' }).tap()
-  await expect(page).toHaveURL(new RegExp(`/order/${id}/work\\?signature=`))
-  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
-  return (await page.evaluate(key => sessionStorage.getItem(key), `sign_${id}`))!
-}
-
-async function stagePhotos(page: Page, files: string[]): Promise<void> {
-  const before = await previews(page).count()
-  await page.locator('.van-uploader__input').setInputFiles(files)
-  await expect(previews(page)).toHaveCount(before + files.length)
-}
-
-async function draftOf(page: Page, id: number): Promise<{ photos: { status: string }[] } | null> {
-  return page.evaluate(key => new Promise((resolve, reject) => {
-    const open = indexedDB.open('engineer-h5')
-    open.onerror = () => reject(open.error)
-    open.onsuccess = () => {
-      const db = open.result
-      if (!db.objectStoreNames.contains('order-work-draft'))
-        return resolve(null)
-      const get = db.transaction('order-work-draft').objectStore('order-work-draft').get(key)
-      get.onsuccess = () => resolve(get.result ? { photos: get.result.photos.map((p: any) => ({ status: p.status })) } : null)
-      get.onerror = () => reject(get.error)
-    }
-  }), String(id))
 }
 
 test.describe('one order, completed on site', () => {
@@ -270,9 +204,7 @@ test.describe('faults that lose nothing', () => {
   test('the token refused during the uploads: the session ends, and after signing in again the draft comes back with every photo', async ({ page, server }) => {
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
     await page.goto('/login')
-    await page.getByPlaceholder('工程师手机号').fill(DEMO.single)
-    await page.getByPlaceholder('登录密码').fill('demo123456')
-    await page.getByRole('button', { name: '登 录' }).tap()
+    await signInByHand(page, DEMO.single, 'demo123456')
     await expect(page).toHaveURL(/\/orders$/)
     await openSigned(page, id)
     await page.getByPlaceholder('请选择故障原因').tap()
@@ -294,9 +226,7 @@ test.describe('faults that lose nothing', () => {
     expect(await page.evaluate(() => localStorage.getItem('eng_token'))).toBeNull()
     expect(orderRow(server, id).status).toBe(30)
 
-    await page.getByPlaceholder('工程师手机号').fill(DEMO.single)
-    await page.getByPlaceholder('登录密码').fill('demo123456')
-    await page.getByRole('button', { name: '登 录' }).tap()
+    await signInByHand(page, DEMO.single, 'demo123456')
     await expect(page).toHaveURL(/\/orders$/)
     await page.goto(`/order/${id}/work`)
     const banner = page.locator('.work-draft-banner')

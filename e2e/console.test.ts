@@ -3,13 +3,11 @@ import type { ServerHandle } from './fixtures'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { ACTION_LABELS } from '../shared/labels'
 import { box, fact, openConsole, openOrderInConsole } from './desk'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, orderId as orderIdIn, test } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT o.id FROM work_orders o JOIN tenants t ON t.id = o.tenant_id WHERE o.order_no = ? AND t.code = \'QY-SH\'', orderNo)[0].id
-}
+const orderId = (server: ServerHandle, orderNo: string) => orderIdIn(server, orderNo, 'QY-SH')
 
 const count = (text: string, part: string) => text.split(part).length - 1
 

@@ -1,9 +1,19 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
-import { DEMO_PASSWORD } from './backend'
+import { callApi, DEMO_PASSWORD } from './backend'
 
 /** The company's demo dispatcher (Shanghai). */
 export const DISPATCHER = '13900000001'
+
+/** A token of the console's API for the company's demo dispatcher. */
+export async function consoleToken(origin: string): Promise<string> {
+  return (await callApi(origin, 'POST', '/console/api/login', { body: { phone: DISPATCHER, password: DEMO_PASSWORD } })).token
+}
+
+/** A POST on the console's API as the demo dispatcher would send it (`orders/12/cancel`, …). */
+export async function consoleCall(origin: string, path: string, body: unknown): Promise<void> {
+  await callApi(origin, 'POST', `/console/api/${path}`, { token: await consoleToken(origin), body })
+}
 
 /** The dispatch console in a desktop window of its own, signed in as the company's demo dispatcher. */
 export async function openConsole(browser: Browser, origin: string): Promise<Page> {

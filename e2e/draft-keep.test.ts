@@ -1,65 +1,22 @@
-import type { BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { chromium } from '@playwright/test'
-import config from '../playwright.config'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
-import { renderPicture } from './fixtures/pictures'
+import { banner, cameraPhotos, DEMO, expect, killRenderer, openSigned, orderId, phoneOnDisk, previewHashes, previews, sha256, storeSession, test, toast } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 const CAMERA_DIR = resolve(import.meta.dirname, '..', '.tmp', 'pictures')
 
-const previews = (page: Page) => page.locator('.van-uploader__preview')
-const banner = (page: Page) => page.locator('.work-draft-banner')
 const solution = (page: Page) => page.locator('.order-work textarea').first()
 const fee = (page: Page, label: string) => page.locator('.van-field').filter({ hasText: label }).locator('input')
-
-const sha256 = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).digest('hex')
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
-}
 
 /** Two phone-camera photos, 4000 × 3000, made once (too big to commit). */
 let camera: string[] = []
 test.beforeAll(async ({ browser }) => {
   const files = [1, 2].map(n => join(CAMERA_DIR, `keep-4000x3000-${n}.jpg`))
-  if (!files.every(f => existsSync(f))) {
-    mkdirSync(CAMERA_DIR, { recursive: true })
-    const page = await browser.newPage()
-    for (const [i, file] of files.entries())
-      writeFileSync(file, await renderPicture(page, { width: 4000, height: 3000, type: 'image/jpeg', quality: 0.92, seed: 40 + i, label: `现场 ${i + 1}` }))
-    await page.close()
-  }
-  camera = files
+  camera = await cameraPhotos(browser, files, i => ({ width: 4000, height: 3000, type: 'image/jpeg', quality: 0.92, seed: 40 + i, label: `现场 ${i + 1}` }))
 })
-
-/** A small signature handed over as the signature screen does, then the signed work screen. */
-async function handSignature(page: Page, origin: string, id: number): Promise<string> {
-  await page.goto(`${origin}/orders`)
-  const signature = await page.evaluate((key) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 120
-    canvas.height = 60
-    const g = canvas.getContext('2d')!
-    g.lineWidth = 3
-    g.beginPath()
-    g.moveTo(10, 40)
-    g.bezierCurveTo(40, 0, 70, 60, 110, 20)
-    g.stroke()
-    const url = canvas.toDataURL('image/png')
-    sessionStorage.setItem(key, url)
-    return url
-  }, `sign_${id}`)
-  await page.goto(`${origin}/order/${id}/work?signature=sst%3Asign_${id}&t=${Date.now()}`)
-  await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
-  return signature
-}
 
 async function pickPhotos(page: Page): Promise<void> {
   await page.locator('.van-uploader__input').setInputFiles(camera)
@@ -75,16 +32,6 @@ async function enterText(page: Page): Promise<void> {
   await typeInto(page, solution(page), '更换了进水电磁阀')
   await typeInto(page, fee(page, '人工费'), '80')
   await typeInto(page, fee(page, '配件费'), '35')
-}
-
-async function previewHashes(page: Page): Promise<string[]> {
-  return page.locator('.van-uploader__preview-image img').evaluateAll(async (imgs) => {
-    const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map(b => b.toString(16).padStart(2, '0')).join('')
-    const out = []
-    for (const img of imgs as HTMLImageElement[])
-      out.push(hex(await crypto.subtle.digest('SHA-256', await (await fetch(img.src)).arrayBuffer())))
-    return out
-  })
 }
 
 /** Everything entered is on the screen again: text, fees, both photos byte for byte, the signature. */
@@ -103,7 +50,7 @@ test.describe('a reload loses nothing entered on the work screen', () => {
       test(`reload ${delay} ms after the last ${last === 'keystroke' ? 'keystroke' : 'photos were picked'}`, async ({ page, server, signIn }) => {
         await signIn(page, DEMO.single)
         const id = orderId(server, ORDERS.onSiteRepair.orderNo)
-        const signature = await handSignature(page, server.origin, id)
+        const signature = await openSigned(page, id, server.origin)
         if (last === 'keystroke') {
           await pickPhotos(page)
           await enterText(page)
@@ -127,7 +74,7 @@ test.describe('a reload loses nothing entered on the work screen', () => {
   test('on a plain entry the offer brings it back, and "丢弃" removes the quick copy with the draft', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
-    const signature = await handSignature(page, server.origin, id)
+    const signature = await openSigned(page, id, server.origin)
     await pickPhotos(page)
     await enterText(page)
     await page.goto(`${server.origin}/order/${id}/work`)
@@ -159,7 +106,7 @@ test.describe('a survey visit keeps its draft too', () => {
     await typeInto(page, note, '地下室排水位置已确认')
     await pickPhotos(page)
     await page.locator('.order-work__save').tap()
-    await expect(page.locator('.van-toast').filter({ hasText: '已暂存，下次进入可继续' })).toBeVisible()
+    await expect(toast(page, '已暂存，下次进入可继续')).toBeVisible()
     await expect(page.locator('.order-work__saved')).toHaveText(/^已暂存 \d{2}:\d{2}$/)
 
     await page.reload()
@@ -170,7 +117,7 @@ test.describe('a survey visit keeps its draft too', () => {
     expect(await previewHashes(page)).toEqual(camera.map(f => sha256(readFileSync(f))))
 
     await page.getByRole('button', { name: '提交本次上门' }).tap()
-    await expect(page.locator('.van-toast').filter({ hasText: '已提交，等待调度安排' })).toBeVisible()
+    await expect(toast(page, '已提交，等待调度安排')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
     const visit = server.query<{ purpose: string, purpose_note: string, photos: string }>('SELECT * FROM visit_records WHERE order_id = ? ORDER BY visit_no DESC LIMIT 1', id)[0]
     expect(visit).toMatchObject({ purpose: 'MEASURE', purpose_note: '地下室排水位置已确认' })
@@ -193,54 +140,17 @@ test.describe('a survey visit keeps its draft too', () => {
 })
 
 test.describe('a killed renderer or a closed tab loses nothing', () => {
-  let context: BrowserContext
-  let profile: string
-
-  test.beforeEach(async () => {
-    profile = mkdtempSync(join(tmpdir(), 'lanqiao-profile-'))
-    const use = config.use!
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: use.launchOptions!.executablePath,
-      args: use.launchOptions!.args,
-      viewport: use.viewport!,
-      deviceScaleFactor: use.deviceScaleFactor,
-      isMobile: use.isMobile,
-      hasTouch: use.hasTouch,
-      locale: use.locale,
-      timezoneId: use.timezoneId,
-    })
-  })
-
-  test.afterEach(async () => {
-    await context.close()
-    rmSync(profile, { recursive: true, force: true })
-  })
-
-  function rendererPids(): number[] {
-    return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter(line => line.includes('--type=renderer') && line.includes(profile)).map(line => Number.parseInt(line.trim(), 10)).filter(pid => pid > 0)
-  }
+  const phone = phoneOnDisk()
 
   async function signedInPage(server: ServerHandle): Promise<Page> {
-    const session = await server.login(DEMO.single)
-    await context.addInitScript(([token, user]) => {
-      localStorage.setItem('eng_token', token)
-      localStorage.setItem('eng_user', user)
-    }, [session.token, JSON.stringify(session.user)] as const)
-    return context.newPage()
-  }
-
-  async function killRenderer(page: Page): Promise<void> {
-    const crashed = page.waitForEvent('crash')
-    for (const pid of rendererPids())
-      process.kill(pid, 'SIGKILL')
-    await crashed
-    await page.close().catch(() => {})
+    await storeSession(phone.context, await server.login(DEMO.single))
+    return phone.context.newPage()
   }
 
   test('renderer killed while the photos upload at "提交完工": both come back with their bytes', async ({ server }) => {
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
     const page = await signedInPage(server)
-    const signature = await handSignature(page, server.origin, id)
+    const signature = await openSigned(page, id, server.origin)
     await page.getByPlaceholder('请选择故障原因').tap()
     const picker = page.locator('.van-popup--bottom .van-picker').filter({ visible: true })
     await picker.locator('.van-picker-column__item').first().tap()
@@ -254,9 +164,9 @@ test.describe('a killed renderer or a closed tab loses nothing', () => {
     await page.getByRole('button', { name: '提交完工' }).tap()
     await started
     await page.waitForTimeout(1200)
-    await killRenderer(page)
+    await killRenderer(page, phone.profile)
 
-    const again = await context.newPage()
+    const again = await phone.context.newPage()
     await again.goto(`${server.origin}/order/${id}/work`)
     await banner(again).getByRole('button', { name: '恢复' }).tap()
     await expectEverything(again, signature)
@@ -267,20 +177,20 @@ test.describe('a killed renderer or a closed tab loses nothing', () => {
     test(`${ending} 100 ms after a keystroke: the next visit offers all of it`, async ({ server }) => {
       const id = orderId(server, ORDERS.onSiteRepair.orderNo)
       const page = await signedInPage(server)
-      const signature = await handSignature(page, server.origin, id)
+      const signature = await openSigned(page, id, server.origin)
       await pickPhotos(page)
       await enterText(page)
       await page.waitForTimeout(100)
 
       if (ending === 'renderer killed')
-        await killRenderer(page)
+        await killRenderer(page, phone.profile)
       else
         await page.close()
 
-      const again = await context.newPage()
+      const again = await phone.context.newPage()
       await again.goto(`${server.origin}/order/${id}/work`)
       await banner(again).getByRole('button', { name: '恢复' }).tap()
-      await expect(again.locator('.van-toast').filter({ hasText: '已恢复' })).toBeVisible()
+      await expect(toast(again, '已恢复')).toBeVisible()
       await expectEverything(again, signature)
     })
   }

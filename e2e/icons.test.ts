@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test'
-import type { ServerHandle } from './fixtures'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, orderId, test } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
@@ -59,10 +58,6 @@ function shownIcons(page: Page): Promise<ShownIcon[]> {
     }
     return out
   })
-}
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
 }
 
 async function expectIconsDrawn(page: Page, expected: string[]): Promise<void> {

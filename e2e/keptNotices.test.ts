@@ -1,27 +1,15 @@
-import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { callApi, DEMO_PASSWORD } from './backend'
-import { DISPATCHER } from './desk'
-import { DEMO, expect, test } from './fixtures'
+import { callApi } from './backend'
+import { consoleToken } from './desk'
+import { DEMO, expect, noticeBanner, orderId, subscribed, test } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
-const banner = (page: Page, text: string | RegExp) => page.locator('.van-notify').filter({ hasText: text })
-
-/** Resolves when the service has confirmed the app's subscription (after what was missed); watch before the page opens. */
-function subscribed(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', ws => ws.on('framereceived', (frame) => {
-      if (String(frame.payload).includes('RECEIPT') && String(frame.payload).includes('notify-subscribed'))
-        resolve()
-    }))
-  })
-}
 
 /** A dispatcher's reminders while the phone is away, through the console's own API. */
 async function remind(server: ServerHandle, contents: string[]): Promise<void> {
-  const { token } = await callApi(server.origin, 'POST', '/console/api/login', { body: { phone: DISPATCHER, password: DEMO_PASSWORD } })
-  const [{ id }] = server.query<{ id: number }>('SELECT o.id FROM work_orders o JOIN tenants t ON t.id = o.tenant_id WHERE o.order_no = ? AND t.code = \'QY-SH\'', ORDERS.dispatchedUrgent.orderNo)
+  const token = await consoleToken(server.origin)
+  const id = orderId(server, ORDERS.dispatchedUrgent.orderNo, 'QY-SH')
   for (const content of contents)
     await callApi(server.origin, 'POST', `/console/api/orders/${id}/remind`, { token, body: { content } })
 }
@@ -38,9 +26,9 @@ test('notices sent while the app was closed show once at its next start: more th
   const second = subscribed(again)
   await again.goto('/stats')
   await second
-  const summary = banner(again, '5 条新通知')
+  const summary = noticeBanner(again, '5 条新通知')
   await expect(summary).toBeVisible()
-  await expect(banner(again, '催单提醒')).toHaveCount(0)
+  await expect(noticeBanner(again, '催单提醒')).toHaveCount(0)
   await summary.tap()
   await expect(again).toHaveURL(/\/orders$/)
 
@@ -58,6 +46,6 @@ test('notices sent while the app was closed show once at its next start: more th
   const fourth = subscribed(last)
   await last.goto('/orders')
   await fourth
-  await expect(banner(last, '催单提醒：第七条')).toBeVisible()
-  await expect(banner(last, '条新通知')).toHaveCount(0)
+  await expect(noticeBanner(last, '催单提醒：第七条')).toBeVisible()
+  await expect(noticeBanner(last, '条新通知')).toHaveCount(0)
 })

@@ -1,10 +1,10 @@
-import { expect, test } from './fixtures'
+import { chooseMenu, expect, orderId, test, toast } from './fixtures'
 
 // the dialogs' and the work forms' code comes in chunks of their own: one that cannot be fetched must leave the screen as it was
 test.describe('parts fetched on first use', () => {
   test('a detail whose dialogs cannot be fetched says so, stays as it was, and opens the dialog at the next tap', async ({ page, server, signIn }) => {
     await signIn(page)
-    const { id } = server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', 'WO-SH2-04')[0]
+    const id = orderId(server, 'WO-SH2-04')
     let refused = 0
     await page.route(/\/assets\/OrderExceptionDialogs-[^/]+\.js$/, (route) => {
       refused++
@@ -12,22 +12,20 @@ test.describe('parts fetched on first use', () => {
     })
     await page.goto(`/order/${id}`)
     await expect(page.getByText('WO-SH2-04').first()).toBeVisible()
-    await page.locator('.od-actions__more').tap()
-    await page.locator('.van-action-sheet').getByText('申请改派', { exact: true }).tap()
-    await expect(page.locator('.van-toast').filter({ hasText: '加载失败，请检查网络后重试' })).toBeVisible()
+    await chooseMenu(page, '申请改派')
+    await expect(toast(page, '加载失败，请检查网络后重试')).toBeVisible()
     await expect(page.locator('.dialog-frame:visible')).toHaveCount(0)
     expect(refused).toBeGreaterThan(0)
     await expect(page.getByText('WO-SH2-04').first()).toBeVisible()
 
     await page.unroute(/\/assets\/OrderExceptionDialogs-[^/]+\.js$/)
-    await page.locator('.od-actions__more').tap()
-    await page.locator('.van-action-sheet').getByText('申请改派', { exact: true }).tap()
+    await chooseMenu(page, '申请改派')
     await expect(page.locator('.dialog-frame:visible').locator('textarea')).toBeVisible()
   })
 
   test('a work screen whose form cannot be fetched says so with a retry that brings the form', async ({ page, server, signIn }) => {
     await signIn(page)
-    const { id } = server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', 'WO-SH2-08')[0]
+    const id = orderId(server, 'WO-SH2-08')
     await page.route(/\/assets\/WorkCompletionForm-[^/]+\.js$/, route => route.abort('internetdisconnected'))
     await page.goto(`/order/${id}/work`)
     await expect(page.locator('.order-work__pending')).toContainText('加载失败，请检查网络后重试')

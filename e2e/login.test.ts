@@ -1,16 +1,8 @@
 import type { Page } from '@playwright/test'
 import { DEMO_PASSWORD } from './backend'
-import { DEMO, expect, test } from './fixtures'
-
-async function fillCredentials(page: Page, phone: string, password: string) {
-  await page.getByPlaceholder('工程师手机号').fill(phone)
-  await page.getByPlaceholder('登录密码').fill(password)
-  await page.getByRole('button', { name: '登 录' }).tap()
-}
+import { DEMO, expect, signInByHand, test, toast } from './fixtures'
 
 const stored = (page: Page) => page.evaluate(() => ({ token: localStorage.getItem('eng_token'), user: localStorage.getItem('eng_user') }))
-
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 test.describe('sign-in', () => {
   test('a one-company engineer lands on the list shortly after "登录成功"', async ({ page, server }) => {
@@ -32,7 +24,7 @@ test.describe('sign-in', () => {
     await page.goto('/login')
     await expect(page.getByText('岚桥 · 工程师端')).toBeVisible()
     await expect(page.getByText('接单 · 上门 · 完工 · 一键搞定')).toBeVisible()
-    await fillCredentials(page, DEMO.single, DEMO_PASSWORD)
+    await signInByHand(page, DEMO.single, DEMO_PASSWORD)
 
     await expect(toast(page, '登录成功')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
@@ -50,7 +42,7 @@ test.describe('sign-in', () => {
 
   test('a number of two companies chooses one and is signed into it', async ({ page, server }) => {
     await page.goto('/login')
-    await fillCredentials(page, DEMO.both, DEMO_PASSWORD)
+    await signInByHand(page, DEMO.both, DEMO_PASSWORD)
 
     await expect(page.getByText('选择服务公司')).toBeVisible()
     await expect(page.getByText('该手机号绑定了多个公司，请选择本次进入的公司。')).toBeVisible()
@@ -74,7 +66,7 @@ test.describe('sign-in', () => {
 
   test('"返回登录" leaves the panel with the typed number still there', async ({ page }) => {
     await page.goto('/login')
-    await fillCredentials(page, DEMO.both, DEMO_PASSWORD)
+    await signInByHand(page, DEMO.both, DEMO_PASSWORD)
     await page.getByRole('button', { name: '返回登录' }).tap()
     await expect(page.getByText('选择服务公司')).toBeHidden()
     await expect(page.getByPlaceholder('工程师手机号')).toHaveValue(DEMO.both)
@@ -82,7 +74,7 @@ test.describe('sign-in', () => {
 
   test('a wrong password shows the server message and stores nothing', async ({ page, server }) => {
     await page.goto('/login')
-    await fillCredentials(page, DEMO.single, 'wrong-password')
+    await signInByHand(page, DEMO.single, 'wrong-password')
 
     await expect(toast(page, '手机号或密码错误')).toBeVisible()
     await expect(page.getByRole('button', { name: '登 录' })).not.toHaveClass(/van-button--loading/)
@@ -95,7 +87,7 @@ test.describe('sign-in', () => {
     await page.goto('/login')
     const calls: string[] = []
     page.on('request', r => r.url().includes('/api/') && calls.push(r.url()))
-    await fillCredentials(page, '2380000000', DEMO_PASSWORD)
+    await signInByHand(page, '2380000000', DEMO_PASSWORD)
     await expect(toast(page, '请输入正确的手机号')).toBeVisible()
     expect(calls).toEqual([])
     expect(server.query('SELECT COUNT(*) AS n FROM login_failures')[0].n).toBe(0)

@@ -1,6 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test'
 import type { ServerHandle, Session } from './fixtures'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, test, toast } from './fixtures'
 
 const PROFILE = { roles: '13800000007', nameless: '13800000008' } as const
 
@@ -84,7 +84,7 @@ test.describe('profile tab', () => {
     await expect.poll(() => sockets.length).toBe(1)
 
     await page.getByRole('button', { name: '退出登录' }).tap()
-    await expect(page.locator('.van-toast').filter({ hasText: '已退出' })).toBeVisible()
+    await expect(toast(page, '已退出')).toBeVisible()
     await expect(page).toHaveURL(/\/login$/)
     await expect(page.getByPlaceholder('工程师手机号')).toBeVisible()
     expect(await page.evaluate(() => [localStorage.getItem('eng_token'), localStorage.getItem('eng_user')])).toEqual([null, null])

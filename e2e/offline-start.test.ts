@@ -5,21 +5,12 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { inflateSync } from 'node:zlib'
 import { createBuilder } from 'vite'
-import { callApi, loginOverRest, queryDb, startBackend } from './backend'
-import { expect, test } from './fixtures'
+import { startBackend } from './backend'
+import { expect, handleOf, test, workerActivated } from './fixtures'
 import { installNative } from './native'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = resolve(ROOT, process.env.E2E_DIST || 'dist')
-
-/** Settles once this page's origin has an activated service worker. */
-async function workerActivated(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!
-    if (worker.state !== 'activated')
-      await new Promise<void>(r => worker.addEventListener('statechange', () => worker.state === 'activated' && r()))
-  })
-}
 
 /** The app's own files the page asked for (the page, the build's files), and how they were answered. */
 function watchAppFiles(page: Page, origin: string) {
@@ -189,13 +180,7 @@ function readPng(png: Buffer): { size: number, corner: number[], opaque: boolean
 
 /** A back-end serving its own copy of the build, which a test replaces by another as a deployment would. */
 async function serverOn(site: string): Promise<ServerHandle> {
-  const backend = await startBackend({ STATIC_DIR: site })
-  return {
-    ...backend,
-    api: (method, path, opts) => callApi(backend.origin, method, path, opts),
-    login: (phone, tenantCode) => loginOverRest(backend.origin, phone, tenantCode),
-    query: (sql, ...params) => queryDb(backend.dbFile, sql, ...params),
-  }
+  return handleOf(await startBackend({ STATIC_DIR: site }))
 }
 
 test.describe('a new build', () => {

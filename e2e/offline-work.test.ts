@@ -1,90 +1,33 @@
-import type { CDPSession, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium } from '@playwright/test'
-import config from '../playwright.config'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO_PASSWORD } from './backend'
-import { DISPATCHER } from './desk'
-import { DEMO, expect, openSigned, test } from './fixtures'
-import { FIXTURES_DIR, PICTURES, renderPicture } from './fixtures/pictures'
+import { consoleCall } from './desk'
+import { cameraPhotos, DEMO, dialog, draftOf, drawByTouch, expect, killRenderer, launchOnDisk, openSigned, orderId, pick, previews, storeSession, test, toast } from './fixtures'
+import { FIXTURES_DIR, PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 const CAMERA_DIR = join(FIXTURES_DIR, '..', '..', 'test-results', 'camera')
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
-const previews = (page: Page) => page.locator('.van-uploader__preview')
 const description = (page: Page) => page.getByPlaceholder('详细描述本次现场处理（必填）')
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
-}
 
 function logCount(server: ServerHandle, id: number, action: string): number {
   return server.query<{ n: number }>('SELECT COUNT(*) AS n FROM work_order_logs WHERE order_id = ? AND action = ?', id, action)[0].n
 }
 
-/** The dispatcher cancels the order from the console's API, as the console's button does. */
-async function cancelInConsole(server: ServerHandle, id: number, reason: string): Promise<void> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${server.origin}/console/api${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    })
-    const envelope = await res.json() as { code: number, data: any, msg: string }
-    expect(envelope.code, envelope.msg).toBe(0)
-    return envelope.data
-  }
-  const { token } = await post('/login', { phone: DISPATCHER, password: DEMO_PASSWORD })
-  await post(`/orders/${id}/cancel`, { reason }, token)
-}
-
-async function pick(page: Page, text: string): Promise<void> {
-  const picker = page.locator('.van-popup--bottom .van-picker').filter({ visible: true })
-  await picker.locator('.van-picker-column__item', { hasText: text }).tap()
-  await picker.locator('.van-picker__confirm').tap()
-  await expect(picker).toBeHidden()
-}
-
-async function drawByTouch(cdp: CDPSession, points: [number, number][]): Promise<void> {
-  const [first, ...rest] = points
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] })
-  for (const [x, y] of rest)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
-async function draftOf(page: Page, id: number): Promise<{ solution: string, photos: number } | null> {
-  return page.evaluate(key => new Promise((resolve, reject) => {
-    const open = indexedDB.open('engineer-h5')
-    open.onerror = () => reject(open.error)
-    open.onsuccess = () => {
-      const db = open.result
-      if (!db.objectStoreNames.contains('order-work-draft'))
-        return resolve(null)
-      const get = db.transaction('order-work-draft').objectStore('order-work-draft').get(key)
-      get.onsuccess = () => resolve(get.result ? { solution: get.result.form.solution, photos: get.result.photos.length } : null)
-      get.onerror = () => reject(get.error)
-    }
-  }), String(id))
+/** The order's draft in short: its solution and how many photos it holds. */
+async function draftSummary(page: Page, id: number): Promise<{ solution: string, photos: number } | null> {
+  const draft = await draftOf(page, id)
+  return draft && { solution: draft.form.solution, photos: draft.photos.length }
 }
 
 /** Three phone-camera photos, 4000 × 3000, made once (too big to commit). */
 let camera: string[] = []
 test.beforeAll(async ({ browser }) => {
   const files = [1, 2, 3].map(n => join(CAMERA_DIR, `offline-4000x3000-${n}.jpg`))
-  if (!files.every(f => existsSync(f))) {
-    mkdirSync(CAMERA_DIR, { recursive: true })
-    const page = await browser.newPage()
-    for (const [i, file] of files.entries())
-      writeFileSync(file, await renderPicture(page, { width: 4000, height: 3000, type: 'image/jpeg', quality: 0.9, seed: 70 + i, label: `离线 ${i + 1}` }))
-    await page.close()
-  }
-  camera = files
+  camera = await cameraPhotos(browser, files, i => ({ width: 4000, height: 3000, type: 'image/jpeg', quality: 0.9, seed: 70 + i, label: `离线 ${i + 1}` }))
 })
 
 test.describe('on-site work without a network', () => {
@@ -160,16 +103,16 @@ test.describe('on-site work without a network', () => {
     await expect(toast(page, '已保存，联网后自动提交')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
     await expect(page.locator('.outbox-bar')).toHaveText('1 项待同步')
-    await cancelInConsole(server, id, '客户已取消')
+    await consoleCall(server.origin, `orders/${id}/cancel`, { reason: '客户已取消' })
 
     await page.context().setOffline(false)
     await expect(page.locator('.outbox-bar')).toHaveText(/^同步失败：.*已取消/, { timeout: 10_000 })
     expect(logCount(server, id, 'finish')).toBe(0)
     await page.locator('.outbox-bar').tap()
-    await page.locator('.van-dialog').getByRole('button', { name: '去处理' }).tap()
+    await dialog(page).getByRole('button', { name: '去处理' }).tap()
     await expect(page).toHaveURL(new RegExp(`/order/${id}/work$`))
     await expect(toast(page, /已恢复为草稿/)).toBeVisible()
-    await expect.poll(() => draftOf(page, id)).toEqual({ solution: '更换快接头', photos: 2 })
+    await expect.poll(() => draftSummary(page, id)).toEqual({ solution: '更换快接头', photos: 2 })
     await expect(page.locator('.outbox-bar')).toHaveCount(0)
   })
 
@@ -186,32 +129,13 @@ test.describe('on-site work without a network', () => {
     test.setTimeout(120_000)
     // a profile of its own, to find this page's renderer among the machine's processes
     const profile = mkdtempSync(join(tmpdir(), 'lanqiao-outbox-'))
-    const use = config.use!
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: use.launchOptions!.executablePath,
-      args: use.launchOptions!.args,
-      viewport: use.viewport!,
-      deviceScaleFactor: use.deviceScaleFactor,
-      isMobile: use.isMobile,
-      hasTouch: use.hasTouch,
-      locale: use.locale,
-      timezoneId: use.timezoneId,
-      baseURL: server.origin,
-    })
+    const context = await launchOnDisk(profile, { baseURL: server.origin })
     try {
       const session = await server.login(DEMO.single)
-      await context.addInitScript(([token, user]) => {
-        localStorage.setItem('eng_token', token)
-        localStorage.setItem('eng_user', user)
-      }, [session.token, JSON.stringify(session.user)] as const)
+      await storeSession(context, session)
       const page = await context.newPage()
       await sendingCutShort(page, server, Number(session.user.id), async () => {
-        const crashed = page.waitForEvent('crash')
-        const renderers = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter(line => line.includes('--type=renderer') && line.includes(profile)).map(line => Number.parseInt(line.trim(), 10))
-        for (const pid of renderers.filter(pid => pid > 0))
-          process.kill(pid, 'SIGKILL')
-        await crashed
-        await page.close().catch(() => {})
+        await killRenderer(page, profile)
         const again = await context.newPage()
         await again.goto('/orders')
         return again

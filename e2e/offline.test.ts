@@ -1,13 +1,8 @@
-import type { Page } from '@playwright/test'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { card, chooseMenu, DEMO, expect, orderId, test, toast, workerActivated } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
-
-const shownCards = (page: Page) => page.locator('.order-list__pane:not(.is-hidden) .order-card')
-const card = (page: Page, orderNo: string) => shownCards(page).filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 test.describe('without a network', () => {
   test('an acceptance is kept on the phone, tagged, and reaches the service once when the network returns', async ({ page, server, signIn }) => {
@@ -46,17 +41,16 @@ test.describe('without a network', () => {
     await card(page, order.orderNo).tap()
     await expect(page.locator('.od-status__title')).toHaveText(title!)
     await expect(page.locator('.offline-banner')).toHaveText(/^离线 · 数据更新于 \d{2}:\d{2}$/)
-    await expect(page.locator('.van-toast').filter({ hasText: '网络连接失败' })).toHaveCount(0)
+    await expect(toast(page, '网络连接失败')).toHaveCount(0)
   })
 
   test('a reassignment needs the service\'s answer: it says so and keeps the reason typed', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
-    const { id } = server.query('SELECT id FROM work_orders WHERE order_no = ?', 'WO-SH2-04')[0]
+    const id = orderId(server, 'WO-SH2-04')
     await page.goto(`/order/${id}`)
     await expect(page.getByText('WO-SH2-04').first()).toBeVisible()
     await page.context().setOffline(true)
-    await page.locator('.od-actions__more').tap()
-    await page.locator('.van-action-sheet').getByText('申请改派', { exact: true }).tap()
+    await chooseMenu(page, '申请改派')
     const dialog = page.locator('.dialog-frame:visible')
     await dialog.locator('textarea').fill('技能不匹配')
     await dialog.getByRole('button', { name: '确认' }).tap()
@@ -67,24 +61,20 @@ test.describe('without a network', () => {
 
   test('a suspension and a note with two photos wait on the phone, in order, and reach the service once back', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
-    const { id } = server.query('SELECT id FROM work_orders WHERE order_no = ?', 'WO-SH2-08')[0]
+    const id = orderId(server, 'WO-SH2-08')
     await page.goto(`/order/${id}`)
     await expect(page.getByText('WO-SH2-08').first()).toBeVisible()
     const dialog = page.locator('.dialog-frame:visible')
-    const menu = async (label: string) => {
-      await page.locator('.od-actions__more').tap()
-      await page.locator('.van-action-sheet').getByText(label, { exact: true }).tap()
-    }
 
     await page.context().setOffline(true)
-    await menu('协作记录')
+    await chooseMenu(page, '协作记录')
     await dialog.locator('textarea').fill('离线记录的裂纹')
     await dialog.locator('input[type=file]').setInputFiles([PICTURES.jpeg, PICTURES.png])
     await expect(dialog.locator('.van-uploader__preview')).toHaveCount(2)
     await dialog.getByRole('button', { name: '保存' }).tap()
     await expect(toast(page, '已保存，联网后自动提交')).toBeVisible()
     await expect(dialog).toBeHidden()
-    await menu('暂离')
+    await chooseMenu(page, '暂离')
     await dialog.locator('textarea').fill('缺配件')
     await dialog.getByRole('button', { name: '确认' }).tap()
     await expect(toast(page, '已保存，联网后自动提交')).toBeVisible()
@@ -108,11 +98,7 @@ test.describe('without a network', () => {
     await card(page, order.orderNo).tap()
     await expect(page.locator('.od-status__title')).toBeVisible()
     const title = await page.locator('.od-status__title').textContent()
-    await page.evaluate(async () => {
-      const worker = (await navigator.serviceWorker.ready).active!
-      if (worker.state !== 'activated')
-        await new Promise<void>(r => worker.addEventListener('statechange', () => worker.state === 'activated' && r()))
-    })
+    await workerActivated(page)
     await page.close()
 
     await context.setOffline(true)
@@ -120,7 +106,7 @@ test.describe('without a network', () => {
     await again.goto('/orders')
     await expect(card(again, order.orderNo)).toBeVisible()
     await expect(again.locator('.offline-banner')).toHaveText(/^离线 · 数据更新于 \d{2}:\d{2}$/)
-    await expect(again.locator('.van-toast').filter({ hasText: '网络连接失败' })).toHaveCount(0)
+    await expect(toast(again, '网络连接失败')).toHaveCount(0)
     await card(again, order.orderNo).tap()
     await expect(again.locator('.od-status__title')).toHaveText(title!)
   })

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, test, toast } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
@@ -74,7 +74,7 @@ test.describe('order detail', () => {
     await expect(mainButton(page)).toHaveText('立即接单')
     await mainButton(page).tap()
 
-    await expect(page.locator('.van-toast').filter({ hasText: '已接单' })).toBeVisible()
+    await expect(toast(page, '已接单')).toBeVisible()
     await expect(mainButton(page)).toHaveText('到达打卡')
     await expect(page.locator('[data-test="status"]')).toHaveText('已接单')
     const row = orderRow(server, order.orderNo)

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import { expect, test } from './fixtures'
+import { chooseMenu, expect, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 // demo orders of the one-company engineer
@@ -21,16 +21,10 @@ async function openOrder(page: Page, server: ServerHandle, orderNo: string) {
   return id as number
 }
 
-async function chooseMenu(page: Page, label: string) {
-  await page.locator('.od-actions__more').tap()
-  await page.locator('.van-action-sheet').getByText(label, { exact: true }).tap()
-}
-
 /** The centred dialog that is showing. */
 const dialog = (page: Page) => page.locator('.dialog-frame:visible')
 /** The bottom choice above it. */
 const choice = (page: Page) => page.locator('.van-popup--bottom:not(.van-action-sheet):visible')
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 const field = (scope: Locator, label: string) => scope.locator('.van-field').filter({ has: scope.page().locator('.van-field__label', { hasText: label }) }).locator('input, textarea')
 
 /** Taps its way up or down a picker column, as a thumb would, until `text` is in view, then taps it. */

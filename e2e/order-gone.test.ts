@@ -1,40 +1,16 @@
 import type { Page } from '@playwright/test'
-import type { ServerHandle } from './fixtures'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { callApi, DEMO_PASSWORD } from './backend'
-import { DEMO, expect, test } from './fixtures'
+import { consoleCall } from './desk'
+import { DEMO, dialog, draftOf, expect, orderId, previews, subscribed, test } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
-const DISPATCHER = '13900000001'
 const OTHER_ENGINEER = '13800000003'
-
-const dialog = (page: Page) => page.locator('.van-dialog')
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
-}
-
-async function consoleCall(server: ServerHandle, path: string, body: unknown): Promise<void> {
-  const { token } = await callApi(server.origin, 'POST', '/console/api/login', { body: { phone: DISPATCHER, password: DEMO_PASSWORD } })
-  await callApi(server.origin, 'POST', `/console/api/${path}`, { token, body })
-}
 
 /** The order's draft as the app stored it: the solution and the survey note, or null. */
 async function storedDraft(page: Page, id: number): Promise<{ solution: string, note: string, photos: number } | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('engineer-h5', 1)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const record = await new Promise<any>((resolve) => {
-      const req = db.transaction('order-work-draft').objectStore('order-work-draft').get(key)
-      req.onsuccess = () => resolve(req.result ?? null)
-    })
-    db.close()
-    return record && { solution: record.form.solution, note: record.visitForm?.purposeNote ?? '', photos: record.photos.length }
-  }, String(id))
+  const draft = await draftOf(page, id)
+  return draft && { solution: draft.form.solution, note: draft.visitForm?.purposeNote ?? '', photos: draft.photos.length }
 }
 
 test.describe('the order taken away while its work screen is open', () => {
@@ -42,21 +18,16 @@ test.describe('the order taken away while its work screen is open', () => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
     // the channel subscribes once the list is drawn; its receipt says the server holds it
-    const subscribed = new Promise<void>((resolve) => {
-      page.on('websocket', ws => ws.on('framereceived', (frame) => {
-        if (String(frame.payload).includes('notify-subscribed'))
-          resolve()
-      }))
-    })
+    const ready = subscribed(page)
     await page.goto('/orders')
-    await subscribed
+    await ready
     await page.locator('.order-tabs__tab', { hasText: '进行中' }).first().tap()
     await page.locator(`.order-card[data-id="${id}"]`).tap()
     await page.locator('.van-button', { hasText: '填写完工' }).first().tap()
     await page.locator('.order-work textarea').first().tap()
     await page.keyboard.type('拆开检查进水阀')
 
-    await consoleCall(server, `orders/${id}/cancel`, { reason: '客户已自行处理' })
+    await consoleCall(server.origin, `orders/${id}/cancel`, { reason: '客户已自行处理' })
     await expect(dialog(page)).toContainText('该工单已取消')
     await expect(dialog(page)).toContainText('已填写的内容已保存为草稿')
     expect(await storedDraft(page, id)).toMatchObject({ solution: '拆开检查进水阀' })
@@ -77,9 +48,9 @@ test.describe('the order taken away while its work screen is open', () => {
     await page.getByPlaceholder('本次做了什么、现场情况、发现的问题').tap()
     await page.keyboard.type('管路走向已拍照')
     await page.locator('.van-uploader__input').setInputFiles([PICTURES.jpeg])
-    await expect(page.locator('.van-uploader__preview')).toHaveCount(1)
+    await expect(previews(page)).toHaveCount(1)
 
-    await consoleCall(server, `orders/${id}/cancel`, { reason: '客户改期' })
+    await consoleCall(server.origin, `orders/${id}/cancel`, { reason: '客户改期' })
     await page.getByRole('button', { name: '提交本次上门' }).tap()
 
     await expect(dialog(page)).toContainText('该工单已取消')
@@ -92,21 +63,16 @@ test.describe('the order taken away while its work screen is open', () => {
   test('reassigned before arrival: the notice tells "该工单已改派" on the check-in screen', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.acceptedMaintain.orderNo)
-    const subscribed = new Promise<void>((resolve) => {
-      page.on('websocket', ws => ws.on('framereceived', (frame) => {
-        if (String(frame.payload).includes('notify-subscribed'))
-          resolve()
-      }))
-    })
+    const ready = subscribed(page)
     await page.goto('/orders')
-    await subscribed
+    await ready
     await page.locator('.order-tabs__tab', { hasText: '进行中' }).first().tap()
     await page.locator(`.order-card[data-id="${id}"]`).tap()
     await page.locator('.van-button', { hasText: '到达打卡' }).first().tap()
     await expect(page.locator('.work-arrival__button')).toBeVisible()
 
     const other = server.query<{ id: number }>('SELECT id FROM users WHERE phone = ? AND tenant_id = (SELECT tenant_id FROM work_orders WHERE id = ?)', OTHER_ENGINEER, id)[0].id
-    await consoleCall(server, `orders/${id}/assign`, { engineerId: other })
+    await consoleCall(server.origin, `orders/${id}/assign`, { engineerId: other })
     await expect(dialog(page)).toContainText('该工单已改派')
     await dialog(page).getByRole('button', { name: '返回列表' }).tap()
     await expect(page).toHaveURL(/\/orders$/)

@@ -1,14 +1,12 @@
 import type { CDPSession, Page } from '@playwright/test'
 import type { ServerHandle, Session } from './fixtures'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { card, DEMO, expect, shownCards, test, toast } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
 const tab = (page: Page, title: string) => page.locator('.order-tabs__tab', { hasText: title })
 const activeTab = (page: Page) => page.locator('.order-tabs__tab.is-active .order-tabs__title')
-const shownCards = (page: Page) => page.locator('.order-list__pane:not(.is-hidden) .order-card')
-const card = (page: Page, orderNo: string) => shownCards(page).filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
 
 async function total(server: ServerHandle, session: Session, status: number): Promise<{ total: number, records: { suspendReason?: string }[] }> {
   return server.api('GET', `/api/workorder/page?mine=true&status=${status}&page=1&size=100`, { token: session.token })
@@ -118,7 +116,7 @@ test.describe('order list', () => {
     const order = ORDERS.dispatchedInstall
     await card(page, order.orderNo).getByRole('button', { name: '接单' }).tap()
 
-    await expect(page.locator('.van-toast').filter({ hasText: '已接单' })).toBeVisible()
+    await expect(toast(page, '已接单')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
     await expect(card(page, order.orderNo)).toHaveCount(0)
     await expect(tab(page, '待接单').locator('.van-badge')).toHaveText('2')

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { callApi, DEMO_PASSWORD, loginOverRest, queryDb, startBackend } from './backend'
-import { box, DISPATCHER, openConsole, openOrderInConsole } from './desk'
-import { DEMO, expect, test } from './fixtures'
+import { box, consoleToken, openConsole, openOrderInConsole } from './desk'
+import { card, DEMO, expect, noticeBanner, orderId as orderIdIn, previews, shownCards, signByTouch, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
@@ -16,10 +16,6 @@ const BLUE = 'rgb(37, 99, 235)'
 const RED = 'rgb(239, 68, 68)'
 const GREEN = 'rgb(16, 185, 129)'
 const AMBER = 'rgb(245, 158, 11)'
-
-const banner = (page: Page, text: string | RegExp) => page.locator('.van-notify').filter({ hasText: text })
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
-const card = (page: Page, orderNo: string) => page.locator('.order-list__pane:not(.is-hidden) .order-card').filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
 
 /** Resolves each time the server has confirmed the app's subscription; watch before the page opens. */
 function watchSubscriptions(page: Page): { count: () => number, next: () => Promise<void>, closes: number[], infos: number[] } {
@@ -61,13 +57,7 @@ async function sessionInto(page: Page, session: Session): Promise<void> {
   }, [session.token, JSON.stringify(session.user)] as const)
 }
 
-async function consoleToken(origin: string): Promise<string> {
-  return (await callApi(origin, 'POST', '/console/api/login', { body: { phone: DISPATCHER, password: DEMO_PASSWORD } })).token
-}
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT o.id FROM work_orders o JOIN tenants t ON t.id = o.tenant_id WHERE o.order_no = ? AND t.code = \'QY-SH\'', orderNo)[0].id
-}
+const orderId = (server: ServerHandle, orderNo: string) => orderIdIn(server, orderNo, 'QY-SH')
 
 /** The list's page queries since the last reset, by status, and whether none is still on its way. */
 function watchPageQueries(page: Page): { statuses: () => string[], reset: () => void, settled: () => boolean } {
@@ -178,7 +168,7 @@ test.describe('push notices', () => {
     await box(desk, '派单').getByRole('button', { name: '派单' }).click()
     await expect(desk.locator('#flash')).toHaveText('已派单')
 
-    const shown = banner(page, `新工单：${ORDERS.pool.orderNo} ${ORDERS.pool.title}`)
+    const shown = noticeBanner(page, `新工单：${ORDERS.pool.orderNo} ${ORDERS.pool.title}`)
     await expect(shown).toBeVisible({ timeout: 5000 })
     await expect(shown).toHaveCSS('background-color', BLUE)
     await expect(shown).toHaveCSS('color', 'rgb(255, 255, 255)')
@@ -205,7 +195,7 @@ test.describe('push notices', () => {
     await openOrderInConsole(desk, id)
     await box(desk, '催单').locator('input[name="content"]').fill('客户来电催了，今天务必上门')
     await box(desk, '催单').getByRole('button', { name: '发送催单' }).click()
-    const reminder = banner(page, '催单提醒：客户来电催了，今天务必上门')
+    const reminder = noticeBanner(page, '催单提醒：客户来电催了，今天务必上门')
     await expect(reminder).toBeVisible()
     await expect(reminder).toHaveCSS('background-color', GREEN)
 
@@ -213,13 +203,13 @@ test.describe('push notices', () => {
     desk.once('dialog', d => void d.accept())
     await box(desk, '取消工单').getByRole('button', { name: '取消工单' }).click()
     await expect(desk.locator('#flash')).toHaveText('已取消工单')
-    const cancelled = banner(page, `工单已取消：${ORDERS.dispatchedUrgent.orderNo} 客户已自行处理`)
+    const cancelled = noticeBanner(page, `工单已取消：${ORDERS.dispatchedUrgent.orderNo} 客户已自行处理`)
     await expect(cancelled).toBeVisible()
     await expect(cancelled).toHaveCSS('background-color', RED)
     expect(server.query('SELECT status, cancel_reason FROM work_orders WHERE id = ?', id)[0]).toEqual({ status: 90, cancel_reason: '客户已自行处理' })
 
     await page.reload()
-    await expect(page.locator('.order-list__pane:not(.is-hidden) .order-card').first()).toBeVisible()
+    await expect(shownCards(page).first()).toBeVisible()
     await expect(card(page, ORDERS.dispatchedUrgent.orderNo)).toHaveCount(0)
     await desk.context().close()
   })
@@ -233,7 +223,7 @@ test.describe('push notices', () => {
     const token = await consoleToken(server.origin)
     const repair = orderId(server, ORDERS.onSiteRepair.orderNo)
     await callApi(server.origin, 'POST', `/console/api/orders/${repair}/remind`, { token, body: { content: '客户在家等候' } })
-    const reminder = banner(page, '催单提醒：客户在家等候')
+    const reminder = noticeBanner(page, '催单提醒：客户在家等候')
     await expect(reminder).toBeVisible()
     await expect(reminder).toHaveCSS('background-color', GREEN)
     const entries = await page.evaluate(() => history.length)
@@ -248,7 +238,7 @@ test.describe('push notices', () => {
     // the layout is only deactivated behind the detail: the same connection brings the next notice
     const filter = orderId(server, ORDERS.onSiteFilter.orderNo)
     await callApi(server.origin, 'POST', `/console/api/orders/${filter}/note`, { token, body: { type: 'ISSUE', content: '带上备用滤芯' } })
-    const note = banner(page, `后台备注：${ORDERS.onSiteFilter.orderNo}：带上备用滤芯`)
+    const note = noticeBanner(page, `后台备注：${ORDERS.onSiteFilter.orderNo}：带上备用滤芯`)
     await expect(note).toBeVisible()
     await expect(note).toHaveCSS('background-color', AMBER)
     expect(subs.count()).toBe(1)
@@ -273,12 +263,12 @@ test.describe('push notices', () => {
 
     const token = await consoleToken(server.origin)
     await callApi(server.origin, 'POST', `/console/api/orders/${pool}/assign`, { token, body: { engineerId: session.user.id } })
-    await expect(banner(page, `新工单：${ORDERS.pool.orderNo}`)).toBeVisible()
+    await expect(noticeBanner(page, `新工单：${ORDERS.pool.orderNo}`)).toBeVisible()
     await expect(card(page, ORDERS.pool.orderNo).getByRole('button', { name: '接单' })).toBeVisible()
     await expect(dispatchedBadge(page)).toHaveText(badgeText(dispatched + 1))
 
     await callApi(server.origin, 'POST', `/console/api/orders/${urgent}/cancel`, { token, body: { reason: '客户已自行处理' } })
-    await expect(banner(page, `工单已取消：${ORDERS.dispatchedUrgent.orderNo} 客户已自行处理`)).toBeVisible()
+    await expect(noticeBanner(page, `工单已取消：${ORDERS.dispatchedUrgent.orderNo} 客户已自行处理`)).toBeVisible()
     await expect(card(page, ORDERS.dispatchedUrgent.orderNo)).toHaveCount(0)
     await expect(dispatchedBadge(page)).toHaveText(badgeText(dispatched))
     expect(server.query('SELECT status FROM work_orders WHERE id = ?', urgent)[0].status).toBe(90)
@@ -291,7 +281,7 @@ test.describe('push notices', () => {
     await callApi(server.origin, 'POST', `/console/api/orders/${overdue}/remind`, { token, body: { content: '客户来电催了' } })
     await callApi(server.origin, 'POST', `/console/api/orders/${overdue}/note`, { token, body: { type: 'ISSUE', content: '带上备用滤芯' } })
     // one banner at a time: the later notice's replaces the earlier's
-    await expect(banner(page, `后台备注：${ORDERS.dispatchedOverdue.orderNo}：带上备用滤芯`)).toBeVisible()
+    await expect(noticeBanner(page, `后台备注：${ORDERS.dispatchedOverdue.orderNo}：带上备用滤芯`)).toBeVisible()
     await expect.poll(() => pages.statuses().sort()).toEqual(['20', '25', '30'])
     await page.waitForTimeout(1500)
     expect(pages.statuses().sort()).toEqual(['20', '25', '30'])
@@ -312,7 +302,7 @@ test.describe('push notices', () => {
 
     const token = await consoleToken(server.origin)
     await callApi(server.origin, 'POST', `/console/api/orders/${id}/remind`, { token, body: { content: '客户在家等候' } })
-    await expect(banner(page, '催单提醒：客户在家等候')).toBeVisible()
+    await expect(noticeBanner(page, '催单提醒：客户在家等候')).toBeVisible()
     await expect.poll(() => reloads.count).toBe(1)
 
     await callApi(server.origin, 'POST', `/console/api/orders/${id}/note`, { token, body: { type: 'ISSUE', content: '小区需在门岗登记' } })
@@ -321,7 +311,7 @@ test.describe('push notices', () => {
     // a notice about another order leaves this screen as it is
     const other = orderId(server, ORDERS.onSiteRepair.orderNo)
     await callApi(server.origin, 'POST', `/console/api/orders/${other}/remind`, { token, body: { content: '别的工单' } })
-    await expect(banner(page, '催单提醒：别的工单')).toBeVisible()
+    await expect(noticeBanner(page, '催单提醒：别的工单')).toBeVisible()
     await page.waitForTimeout(1500)
     expect(reloads.count).toBe(2)
 
@@ -344,7 +334,7 @@ test.describe('push notices', () => {
 
     const [colleague] = server.query<{ id: number }>(`SELECT id FROM users WHERE tenant_id = (SELECT tenant_id FROM users WHERE id = ?) AND id <> ? AND user_type = 'ENGINEER' AND enabled = 1 ORDER BY id LIMIT 1`, session.user.id, session.user.id)
     await callApi(server.origin, 'POST', `/console/api/orders/${id}/assign`, { token: await consoleToken(server.origin), body: { engineerId: colleague.id } })
-    await expect(banner(page, `工单已改派：${ORDERS.dispatchedOverdue.orderNo} 已改派给其他工程师`)).toBeVisible()
+    await expect(noticeBanner(page, `工单已改派：${ORDERS.dispatchedOverdue.orderNo} 已改派给其他工程师`)).toBeVisible()
     await expect(toast(page, '该工单已改派')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
     await expect(card(page, ORDERS.dispatchedOverdue.orderNo)).toHaveCount(0)
@@ -393,7 +383,7 @@ test.describe('push notices', () => {
 
       const id = queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ? AND engineer_id = ?', ORDERS.dispatchedOverdue.orderNo, session.user.id)[0].id
       await callApi(backend.origin, 'POST', `/console/api/orders/${id}/edit`, { token: await consoleToken(backend.origin), body: { priority: 3 } })
-      const updated = banner(page, `工单已更新：${ORDERS.dispatchedOverdue.orderNo} 的优先级已修改`)
+      const updated = noticeBanner(page, `工单已更新：${ORDERS.dispatchedOverdue.orderNo} 的优先级已修改`)
       await expect(updated).toBeVisible()
       await expect(updated).toHaveCSS('background-color', AMBER)
     }
@@ -468,7 +458,7 @@ test.describe('push notices', () => {
     expect(server.query('SELECT status, engineer_id, type, priority, expected_visit_at, device_id, fault_desc FROM work_orders WHERE id = ?', id)[0])
       .toEqual({ status: 20, engineer_id: session.user.id, type: 'REPAIR', priority: 2, expected_visit_at: '2026-12-28 10:30:00', device_id: customer.device, fault_desc: '接头渗水' })
 
-    const assigned = banner(page, `新工单：${orderNo} 厨下净水器漏水（调度新建），预约 12-28 10:30`)
+    const assigned = noticeBanner(page, `新工单：${orderNo} 厨下净水器漏水（调度新建），预约 12-28 10:30`)
     await expect(assigned).toBeVisible()
     await expect(assigned).toHaveCSS('background-color', BLUE)
     await assigned.tap()
@@ -488,17 +478,8 @@ test.describe('push notices', () => {
     await picker.locator('.van-picker__confirm').tap()
     await page.getByPlaceholder('详细描述本次现场处理（必填）').fill('更换快接头，试机无渗漏')
     await page.locator('.van-uploader__input').setInputFiles([PICTURES.jpeg])
-    await expect(page.locator('.van-uploader__preview')).toHaveCount(1)
-    await page.getByRole('button', { name: '客户签字' }).tap()
-    await expect(page).toHaveURL(new RegExp(`/order/${id}/sign$`))
-    const pad = (await page.locator('.order-sign__canvas').boundingBox())!
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: pad.x + 30, y: pad.y + 50 }] })
-    for (let i = 1; i < 10; i++)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: pad.x + 30 + i * 25, y: pad.y + 50 + (i % 2) * 90 }] })
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await page.getByRole('button', { name: '提交签字' }).tap()
-    await expect(page.getByRole('button', { name: '重新签字' })).toBeVisible()
+    await expect(previews(page)).toHaveCount(1)
+    await signByTouch(page, id)
     await page.getByRole('button', { name: '提交完工' }).tap()
     await expect(toast(page, '已提交完工')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
@@ -510,7 +491,7 @@ test.describe('push notices', () => {
     await box(desk, '结单').locator('input[name="scoreRemark"]').fill('处理及时')
     await box(desk, '结单').getByRole('button', { name: '结单' }).click()
     await expect(desk.locator('#flash')).toHaveText('已结单')
-    const closed = banner(page, `工单已结单：${orderNo} 客户评分 4 星`)
+    const closed = noticeBanner(page, `工单已结单：${orderNo} 客户评分 4 星`)
     await expect(closed).toBeVisible()
     await expect(closed).toHaveCSS('background-color', AMBER)
     expect(server.query('SELECT status, score, score_remark, closed_at IS NOT NULL AS closed FROM work_orders WHERE id = ?', id)[0])

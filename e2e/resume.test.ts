@@ -1,15 +1,10 @@
 import type { Page } from '@playwright/test'
 import type { ServerHandle } from './fixtures'
-import gcoord from 'gcoord'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { card, DEMO, dialog, expect, gcj02, test, toast } from './fixtures'
 import { installNative, nativeCalls } from './native'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
-
-const shownCards = (page: Page) => page.locator('.order-list__pane:not(.is-hidden) .order-card')
-const card = (page: Page, orderNo: string) => shownCards(page).filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
-const dialog = (page: Page) => page.locator('.van-dialog')
 
 interface Stored {
   status: number
@@ -29,12 +24,6 @@ function stored(server: ServerHandle, orderNo: string): Stored {
   )[0]
 }
 
-/** The app's datum: the WGS-84 point in GCJ-02, to 6 decimals. */
-function gcj02(lng: number, lat: number): [number, number] {
-  const [x, y] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
-  return [Number(x.toFixed(6)), Number(y.toFixed(6))]
-}
-
 /** From the list's "暂离中" tab: "恢复上门" on the order's card, confirmed with "现在到达". */
 async function resumeFromList(page: Page, orderNo: string): Promise<void> {
   await page.goto('/orders')
@@ -43,7 +32,7 @@ async function resumeFromList(page: Page, orderNo: string): Promise<void> {
   await expect(dialog(page).locator('.van-dialog__header')).toHaveText('恢复上门')
   await expect(dialog(page).locator('.van-dialog__message')).toHaveText(`确认恢复工单 ${orderNo}？将再次打卡进入"已上门"，请到现场后再点击。`)
   await dialog(page).getByRole('button', { name: '现在到达' }).tap()
-  await expect(page.locator('.van-toast').filter({ hasText: '已恢复上门' })).toBeVisible()
+  await expect(toast(page, '已恢复上门')).toBeVisible()
   await expect(card(page, orderNo)).toHaveCount(0)
 }
 
@@ -102,7 +91,7 @@ test.describe('resuming a suspended order', () => {
     await card(page, order.orderNo).getByRole('button', { name: '恢复上门' }).tap()
     await expect(dialog(page).locator('.van-dialog__header')).toHaveText('恢复上门')
     await dialog(page).getByRole('button', { name: '现在到达' }).tap()
-    await expect(page.locator('.van-toast').filter({ hasText: '已恢复上门' })).toBeVisible()
+    await expect(toast(page, '已恢复上门')).toBeVisible()
     expect(stored(server, order.orderNo).status).toBe(30)
   })
 

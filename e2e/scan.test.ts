@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test'
 import { SCAN_DEMO_ORDER } from '../server/seed/orders'
 import { DEMO, expect, test } from './fixtures'
 
-const toast = (page: Page) => page.locator('.van-toast').filter({ visible: true })
+/** The toast on screen, whichever it is. */
+const shownToast = (page: Page) => page.locator('.van-toast').filter({ visible: true })
 const action = (page: Page, label: string) => page.locator('.van-grid-item').filter({ hasText: label })
 
 /** The detail of the demo order, and the order as the service keeps it, untouched by the scan screen. */
@@ -22,13 +23,13 @@ test.describe('scan screen', () => {
     expect(await page.locator('.scan').evaluate(el => getComputedStyle(el).backgroundColor)).toBe('rgb(17, 17, 17)')
 
     await action(page, '相册识别').tap()
-    await expect(toast(page)).toHaveText('打开相册（mock）')
-    await expect(toast(page)).toHaveText('已识别设备')
+    await expect(shownToast(page)).toHaveText('打开相册（mock）')
+    await expect(shownToast(page)).toHaveText('已识别设备')
     await expectOrder1010(page, server, user.id)
 
     await page.goto('/scan')
     await page.getByRole('button', { name: '模拟识别 → 设备 DV-2024-0080' }).tap()
-    await expect(toast(page)).toHaveText('已识别设备')
+    await expect(shownToast(page)).toHaveText('已识别设备')
     await expectOrder1010(page, server, user.id)
   })
 
@@ -39,7 +40,7 @@ test.describe('scan screen', () => {
     await action(page, '输入设备号').tap()
     await expect(dialog.locator('.van-dialog__header')).toHaveText('输入设备号')
     await dialog.getByRole('button', { name: '确认' }).tap()
-    await expect(toast(page)).toHaveText('请输入设备号')
+    await expect(shownToast(page)).toHaveText('请输入设备号')
     await expect(dialog).toBeHidden()
     await page.waitForTimeout(1300)
     await expect(page).toHaveURL(/\/scan$/)
@@ -47,7 +48,7 @@ test.describe('scan screen', () => {
     await action(page, '输入设备号').tap()
     await dialog.getByPlaceholder('如 DV-2024-0080').fill('DV-2024-0080')
     await dialog.getByRole('button', { name: '确认' }).tap()
-    await expect(toast(page)).toHaveText('设备已匹配：DV-2024-0080')
+    await expect(shownToast(page)).toHaveText('设备已匹配：DV-2024-0080')
     await expectOrder1010(page, server, user.id)
   })
 
@@ -61,7 +62,7 @@ test.describe('scan screen', () => {
     await expect(light).toHaveText('关灯')
     await light.tap()
     await expect(light).toHaveText('开灯')
-    await expect(toast(page)).toHaveCount(0)
+    await expect(shownToast(page)).toHaveCount(0)
     await expect(page).toHaveURL(/\/scan$/)
 
     const entries = await page.evaluate(() => history.length)

@@ -2,6 +2,7 @@ import type { Backend } from './backend'
 import { test as base, expect } from '@playwright/test'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { loginOverRest, queryDb, startBackend } from './backend'
+import { card, storeSession } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
@@ -17,10 +18,6 @@ const test = base.extend<{ utcServer: Backend }>({
   },
 })
 
-function card(page: import('@playwright/test').Page, orderNo: string) {
-  return page.locator('.order-list__pane:not(.is-hidden) .order-card').filter({ has: page.locator('.order-card__no', { hasText: orderNo }) })
-}
-
 test('a freshly seeded dispatched order is not overdue on a phone in China when the host runs in UTC', async ({ page, utcServer }) => {
   const violations: string[] = []
   page.on('console', (msg) => {
@@ -28,10 +25,7 @@ test('a freshly seeded dispatched order is not overdue on a phone in China when 
       violations.push(msg.text())
   })
   const session = await loginOverRest(utcServer.origin, '13800000002')
-  await page.addInitScript(([token, user]) => {
-    localStorage.setItem('eng_token', token)
-    localStorage.setItem('eng_user', user)
-  }, [session.token, JSON.stringify(session.user)] as const)
+  await storeSession(page, session)
 
   await page.goto('/orders')
   const fresh = card(page, ORDERS.dispatchedInstall.orderNo)

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEMO_PASSWORD } from './backend'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, shownCards, signInByHand, test } from './fixtures'
 
 /** Records every text the page puts on screen from now on, however briefly it stays. */
 function watchScreen(page: Page): Promise<void> {
@@ -28,7 +28,7 @@ test.describe('a new session', () => {
     await expect(page.locator('.order-list-header__greeting')).toHaveText('您好，李娜')
     await expect(page.locator('.order-card').first()).toBeVisible()
     await page.locator('.order-tabs__tab', { hasText: '进行中' }).tap()
-    await expect(page.locator('.order-list__pane:not(.is-hidden) .order-card').first()).toBeVisible()
+    await expect(shownCards(page).first()).toBeVisible()
 
     // the service refuses the token at the next load
     await page.evaluate(() => localStorage.setItem('eng_token', 'refused.token.value'))
@@ -36,15 +36,13 @@ test.describe('a new session', () => {
     await expect(page).toHaveURL(/\/login$/)
 
     await watchScreen(page)
-    await page.getByPlaceholder('工程师手机号').fill(DEMO.both)
-    await page.getByPlaceholder('登录密码').fill(DEMO_PASSWORD)
-    await page.getByRole('button', { name: '登 录' }).tap()
+    await signInByHand(page, DEMO.both, DEMO_PASSWORD)
     await page.locator('.login__tenant', { hasText: 'LQ-HZ' }).tap()
     await expect(page).toHaveURL(/\/orders$/)
     await expect(page.locator('.order-list-header__greeting')).toHaveText('您好，张伟')
     // a new list opens on its first tab with the new engineer's orders
     await expect(page.locator('.order-tabs__tab.is-active')).toContainText('待接单')
-    const cards = page.locator('.order-list__pane:not(.is-hidden) .order-card')
+    const cards = shownCards(page)
     await expect(cards.first()).toBeVisible()
     await expect(cards.first().locator('.order-card__no')).toHaveText(/^WO-HZ/)
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, test, toast } from './fixtures'
 import { backButtonSubscribed, installNative, nativeCalls, pressBack } from './native'
 
 const path = (page: Page) => new URL(page.url()).pathname
@@ -100,7 +100,7 @@ test.describe('guard and routes', () => {
     page.on('response', r => r.status() === 401 && refused.push(r.url()))
     await page.goto('/orders')
     await expect(page).toHaveURL(/\/login$/)
-    await expect(page.locator('.van-toast').filter({ hasText: '登录已过期，请重新登录' })).toHaveCount(1)
+    await expect(toast(page, '登录已过期，请重新登录')).toHaveCount(1)
     expect(refused.length).toBeGreaterThan(0)
     const session = await page.evaluate(() => ({ token: localStorage.getItem('eng_token'), user: localStorage.getItem('eng_user') }))
     expect(session.token).toBeNull()

@@ -1,15 +1,8 @@
-import type { Page } from '@playwright/test'
 import { DEMO_PASSWORD } from './backend'
 import { DISPATCHER, openConsole } from './desk'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, signInByHand, test, toast } from './fixtures'
 
 const LOCKED_OUT = '登录失败次数过多，请15分钟后再试'
-
-async function signInByHand(page: Page, phone: string, password: string) {
-  await page.getByPlaceholder('工程师手机号').fill(phone)
-  await page.getByPlaceholder('登录密码').fill(password)
-  await page.getByRole('button', { name: '登 录' }).tap()
-}
 
 /** Wrong passwords from this machine's address, as a stranger behind the same address would send them. */
 async function wrongPasswords(origin: string, url: string, phone: string, n: number) {
@@ -32,7 +25,7 @@ test.describe('a phone that signed in before', () => {
     await wrongPasswords(server.origin, '/api/auth/login', DEMO.single, 5)
 
     await signInByHand(page, DEMO.single, DEMO_PASSWORD)
-    await expect(page.locator('.van-toast').filter({ hasText: '登录成功' })).toBeVisible()
+    await expect(toast(page, '登录成功')).toBeVisible()
     await expect(page).toHaveURL(/\/orders$/)
     const rows = server.query<{ device: string | null }>('SELECT device FROM login_failures WHERE phone = ?', DEMO.single)
     expect(rows).toHaveLength(5)
@@ -43,7 +36,7 @@ test.describe('a phone that signed in before', () => {
     const other = await stranger.newPage()
     await other.goto(`${server.origin}/login`)
     await signInByHand(other, DEMO.single, DEMO_PASSWORD)
-    await expect(other.locator('.van-toast').filter({ hasText: LOCKED_OUT })).toBeVisible()
+    await expect(toast(other, LOCKED_OUT)).toBeVisible()
     await expect(other).toHaveURL(/\/login$/)
     await stranger.close()
   })

@@ -1,9 +1,8 @@
 import type { Locator, Page, TestInfo } from '@playwright/test'
-import type { ServerHandle } from './fixtures'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { DEMO, expect, orderId, shownCards, test, toast } from './fixtures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 const BEFORE = join(import.meta.dirname, 'fixtures', 'visual-before')
@@ -28,10 +27,6 @@ async function box(locator: Locator): Promise<Box> {
   const b = await locator.boundingBox()
   expect(b).not.toBeNull()
   return b!
-}
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
 }
 
 /** Runs of digits that the browser wrapped onto two lines, read from the glyph boxes of the element's text. */
@@ -79,10 +74,10 @@ test.describe('on a 390-wide phone', () => {
     await page.goto('/login')
     const submit = page.getByRole('button', { name: '登 录' })
     await submit.tap()
-    const toast = page.locator('.van-toast').filter({ hasText: '请填写手机号和密码' })
-    await expect(toast).toBeVisible()
+    const message = toast(page, '请填写手机号和密码')
+    await expect(message).toBeVisible()
     await attachShot(testInfo, 'login-toast', page.locator('#app'))
-    expect(overlap(await box(toast), await box(submit))).toBe(false)
+    expect(overlap(await box(message), await box(submit))).toBe(false)
   })
 
   test('long addresses break between words, never inside a number', async ({ page, server, signIn }, testInfo) => {
@@ -122,7 +117,7 @@ test.describe('on a 390-wide phone', () => {
     await signIn(page, DEMO.single)
     await page.goto('/orders')
     await page.locator('.order-tabs__tab', { hasText: '暂离中' }).tap()
-    const card = page.locator('.order-list__pane:not(.is-hidden) .order-card').filter({ hasText: ORDERS.suspendedWithTime.orderNo })
+    const card = shownCards(page).filter({ hasText: ORDERS.suspendedWithTime.orderNo })
     const onCard = card.getByRole('button', { name: '恢复上门' })
     await expect(onCard).toBeVisible()
     await attachShot(testInfo, 'resume-card', card)

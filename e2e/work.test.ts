@@ -1,35 +1,16 @@
-import type { BrowserContext, CDPSession, Page } from '@playwright/test'
-import type { ServerHandle } from './fixtures'
-import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium } from '@playwright/test'
-import gcoord from 'gcoord'
-import config from '../playwright.config'
+import type { Page } from '@playwright/test'
+import type { ServerHandle, StoredPhoto } from './fixtures'
+import { readFileSync } from 'node:fs'
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { DEMO, expect, test } from './fixtures'
+import { banner, DEMO, dialog, draftOf, drawByTouch, expect, gcj02, killRenderer, orderId, phoneOnDisk, previewHashes, previews, sha256, storeSession, test, toast } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 import { installNative } from './native'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
-const dialog = (page: Page) => page.locator('.van-dialog')
 const arrivalButton = (page: Page) => page.locator('.work-arrival__button')
-const previews = (page: Page) => page.locator('.van-uploader__preview')
-const banner = (page: Page) => page.locator('.work-draft-banner')
-
-function sha256(bytes: Buffer | Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex')
-}
 
 const FILE_HASHES = [sha256(readFileSync(PICTURES.jpeg)), sha256(readFileSync(PICTURES.png))]
-
-function orderId(server: ServerHandle, orderNo: string): number {
-  return server.query<{ id: number }>('SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
-}
 
 interface LatestVisit { status: number, arrived_lng: number | null, arrived_lat: number | null, arrive_remark: string | null }
 
@@ -41,11 +22,6 @@ function latestVisit(server: ServerHandle, orderNo: string): LatestVisit | undef
   )[0]
 }
 
-function gcj02(lng: number, lat: number): [number, number] {
-  const [x, y] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
-  return [Number(x.toFixed(6)), Number(y.toFixed(6))]
-}
-
 /** From the order's detail screen, by its main button, as an engineer gets there. */
 async function openWorkFromDetail(page: Page, id: number, button: string): Promise<void> {
   await page.goto(`/order/${id}`)
@@ -54,49 +30,12 @@ async function openWorkFromDetail(page: Page, id: number, button: string): Promi
   await expect(page.locator('.van-nav-bar__title')).toHaveText('工单作业')
 }
 
-interface StoredPhoto { id: string, status: string, type: string, size: number, hash: string | null }
 interface StoredDraft { orderId: string, savedAt: string, signature: string, photos: StoredPhoto[] }
 
 /** The order's record in the app's own database, photos hashed in the page. */
 async function storedDraft(page: Page, id: number): Promise<StoredDraft | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('engineer-h5', 1)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const record = await new Promise<any>((resolve, reject) => {
-      const req = db.transaction('order-work-draft').objectStore('order-work-draft').get(key)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    if (!record)
-      return null
-    const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map(b => b.toString(16).padStart(2, '0')).join('')
-    const photos = []
-    for (const p of record.photos) {
-      photos.push({
-        id: p.id,
-        status: p.status,
-        type: p.blob?.type ?? '',
-        size: p.blob?.size ?? 0,
-        hash: p.blob ? hex(await crypto.subtle.digest('SHA-256', await p.blob.arrayBuffer())) : null,
-      })
-    }
-    return { orderId: record.orderId, savedAt: record.savedAt, signature: record.form.customerSignatureUrl, photos }
-  }, String(id))
-}
-
-/** Hashes of what the site photo previews show, read back from their local addresses. */
-async function previewHashes(page: Page): Promise<string[]> {
-  return page.locator('.van-uploader__preview-image img').evaluateAll(async (imgs) => {
-    const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map(b => b.toString(16).padStart(2, '0')).join('')
-    const out = []
-    for (const img of imgs as HTMLImageElement[])
-      out.push(hex(await crypto.subtle.digest('SHA-256', await (await fetch(img.src)).arrayBuffer())))
-    return out
-  })
+  const draft = await draftOf(page, id)
+  return draft && { orderId: draft.orderId, savedAt: draft.savedAt, signature: draft.form.customerSignatureUrl, photos: draft.photos }
 }
 
 /** HH:MM in Shanghai of a stored UTC time. */
@@ -108,20 +47,6 @@ async function stagePhotos(page: Page, files: string[]): Promise<void> {
   await page.locator('.van-uploader__input').setInputFiles(files)
   await expect(previews(page)).toHaveCount(files.length)
   await expect(page.locator('.order-work__saved')).toHaveText(/^已暂存 \d{2}:\d{2}$/)
-}
-
-/** Strokes by touch through the browser's input pipeline, in CSS pixels of the page. */
-async function drawByTouch(cdp: CDPSession, points: [number, number][]): Promise<void> {
-  const [first, ...rest] = points
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] })
-  for (const [x, y] of rest)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-}
-
-/** Renderer processes of a browser profile, found by its folder on their command lines. */
-function rendererPids(profile: string): number[] {
-  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter(line => line.includes('--type=renderer') && line.includes(profile)).map(line => Number.parseInt(line.trim(), 10)).filter(pid => pid > 0)
 }
 
 function pngSize(dataUrl: string): { width: number, height: number } {
@@ -322,37 +247,12 @@ test.describe('drafts', () => {
 })
 
 test.describe('with a profile on disk', () => {
-  let context: BrowserContext
-  let profile: string
-
-  test.beforeEach(async () => {
-    profile = mkdtempSync(join(tmpdir(), 'lanqiao-profile-'))
-    const use = config.use!
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: use.launchOptions!.executablePath,
-      args: use.launchOptions!.args,
-      viewport: use.viewport!,
-      deviceScaleFactor: use.deviceScaleFactor,
-      isMobile: use.isMobile,
-      hasTouch: use.hasTouch,
-      locale: use.locale,
-      timezoneId: use.timezoneId,
-    })
-  })
-
-  test.afterEach(async () => {
-    await context.close()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  const phone = phoneOnDisk()
 
   /** A signed-in page of the persistent profile on the order's work screen. */
   async function openWork(server: ServerHandle, id: number, page?: Page): Promise<Page> {
-    const session = await server.login(DEMO.single)
-    await context.addInitScript(([token, user]) => {
-      localStorage.setItem('eng_token', token)
-      localStorage.setItem('eng_user', user)
-    }, [session.token, JSON.stringify(session.user)] as const)
-    page ??= await context.newPage()
+    await storeSession(phone.context, await server.login(DEMO.single))
+    page ??= await phone.context.newPage()
     await page.goto(`${server.origin}/order/${id}/work`)
     return page
   }
@@ -363,13 +263,9 @@ test.describe('with a profile on disk', () => {
     await stagePhotos(page, [PICTURES.jpeg, PICTURES.png])
 
     // Page.crash through CDP wedges this Chromium's browser process: kill the page's renderer instead, as a crash would
-    const crashed = page.waitForEvent('crash')
-    for (const pid of rendererPids(profile))
-      process.kill(pid, 'SIGKILL')
-    await crashed
-    await page.close().catch(() => {})
+    await killRenderer(page, phone.profile)
 
-    const again = await context.newPage()
+    const again = await phone.context.newPage()
     await again.goto(`${server.origin}/order/${id}/work`)
     await expect(banner(again)).toBeVisible()
     expect((await storedDraft(again, id))!.photos.map(p => p.hash)).toEqual(FILE_HASHES)
@@ -380,9 +276,9 @@ test.describe('with a profile on disk', () => {
 
   test('a quota too small for the photos: a failure toast, and the earlier draft stays', async ({ server }) => {
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)
-    const page = await context.newPage()
+    const page = await phone.context.newPage()
     // the database takes its quota when it opens: shrink it before the app starts
-    const cdp = await context.newCDPSession(page)
+    const cdp = await phone.context.newCDPSession(page)
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 200_000 })
     await openWork(server, id, page)
     await stagePhotos(page, [PICTURES.png])

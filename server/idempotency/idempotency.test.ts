@@ -310,7 +310,7 @@ describe('fingerprints', () => {
     [{ a: undefined, b: '中' }, '{"b":"中"}'],
     [null, 'null'],
     ['text', '"text"'],
-  ])('stableJson(%j)', (value, text) => {
+  ])('stableJson(%j) is %s: keys sorted, undefined dropped', (value, text) => {
     expect(stableJson(value)).toBe(text)
   })
 
@@ -318,7 +318,7 @@ describe('fingerprints', () => {
     ['multipart/form-data; boundary=----abc', '----abc'],
     ['multipart/form-data; boundary="a b"', 'a b'],
     ['multipart/form-data', null],
-  ])('boundaryOf(%s)', (type, boundary) => {
+  ])('the boundary of %s is %s', (type, boundary) => {
     expect(boundaryOf(type)).toBe(boundary)
   })
 

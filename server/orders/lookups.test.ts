@@ -86,7 +86,7 @@ describe('reference lookups', () => {
     ['maintain_item', 5, { value: 'SANITIZE', label: '管路消毒', remark: expect.stringContaining('消毒') }],
     ['visit_purpose', 5, { value: 'SURVEY_SITE', label: '现场勘察' }],
     ['no_such_code', 0, undefined],
-  ])('dictionary %s', async (code, count, sample) => {
+  ])('dictionary %s holds %i entries, with the sample among them', async (code, count, sample) => {
     const res = await h.send(me, 'GET', `/api/dict/data/by-code/${code}`)
     expect(res.status).toBe(200)
     expect(res.data).toHaveLength(count)

@@ -222,7 +222,7 @@ describe('withoutQuery', () => {
     ['GET /ws/info?token=eyJ.abc.def&t=1 3ms 200', 'GET /ws/info 3ms 200'],
     ['POST /ws/123/abc/xhr_streaming?token=a%2Bb 10ms (unfinished)', 'POST /ws/123/abc/xhr_streaming 10ms (unfinished)'],
     ['Exception on "GET /ws/1/2/websocket?token=secret" in filter "x"', 'Exception on "GET /ws/1/2/websocket" in filter "x"'],
-  ])('%s', (line, masked) => {
+  ])('%s loses its query: %s', (line, masked) => {
     expect(withoutQuery(line)).toBe(masked)
     expect(withoutQuery(line)).not.toMatch(/token|secret|eyJ/)
   })

@@ -179,7 +179,7 @@ describe('address and query', () => {
     ['https://svc.example.com', '/api/x', 'https://svc.example.com/api/x'],
     ['https://svc.example.com/', '/api/x', 'https://svc.example.com/api/x'],
     ['https://svc.example.com', 'https://other/api/x', 'https://other/api/x'],
-  ])('joinUrl(%s, %s)', (base, path, url) => {
+  ])('joinUrl(%s, %s) is %s', (base, path, url) => {
     expect(joinUrl(base, path)).toBe(url)
   })
 })

@@ -154,7 +154,7 @@ describe('normalizeLocationError', () => {
     ['a bare string', 'GPS off', '定位失败：GPS off', 'UNKNOWN'],
     ['an empty message falls back to the failure as text', { message: '', toString: () => 'provider gone' }, '定位失败：provider gone', 'UNKNOWN'],
     ['nothing at all', undefined, '定位失败：', 'UNKNOWN'],
-  ])('%s', (_name, err, message, code) => {
+  ])('%s: $3', (_name, err, message, code) => {
     const result = geo.normalizeLocationError(err)
     expect(result).toBeInstanceOf(geo.LocationError)
     expect({ message: result.message, code: result.code }).toEqual({ message, code })

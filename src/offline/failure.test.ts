@@ -14,7 +14,7 @@ describe('failureKind', () => {
     ['a check failed', { status: 400 }, 'refused'],
     ['not the engineer\'s order any more', { status: 404 }, 'refused'],
     ['the same key with another body', { status: 422 }, 'refused'],
-  ])('%s', (_, err, kind) => {
+  ])('%s: $2', (_, err, kind) => {
     expect(failureKind(err)).toBe(kind)
   })
 })

@@ -1,4 +1,5 @@
 import type { ChildOrder, CollaborationRequest } from './record'
+import type { NoteType, VisitResult } from '@/api/types'
 import { describe, expect, it } from 'vitest'
 import {
   addressDisplay,
@@ -12,6 +13,8 @@ import {
   isFinished,
   isPrimary,
   isSuspended,
+  NOTE_ROLE_LABELS,
+  NOTE_TYPE_LABELS,
   notePhotos,
   noteRoleLabel,
   noteTypeLabel,
@@ -19,25 +22,35 @@ import {
   pageRecords,
   pageTotal,
   photoList,
+  PRIORITY_LABELS,
   priorityLabel,
   recommendedEngineers,
+  REQUEST_STATUS_LABELS,
   requestStatusLabel,
   reviewPrefix,
   shortDateTime,
+  STATUS_LABELS,
   statusLabel,
   toLocalDate,
+  VISIT_RESULT_LABELS,
   visitResultLabel,
 } from './record'
 
 describe('labels', () => {
+  // each labeller reads its whole table; the rows below are what the tables do not say
+  it.each<[string, Readonly<Record<string | number, string>>, (key: string) => string]>([
+    ['status', STATUS_LABELS, key => statusLabel(Number(key))],
+    ['priority', PRIORITY_LABELS, key => priorityLabel(Number(key))],
+    ['visit result', VISIT_RESULT_LABELS, key => visitResultLabel({ result: key as VisitResult })],
+    ['request status', REQUEST_STATUS_LABELS, key => requestStatusLabel(key)],
+    ['note role', NOTE_ROLE_LABELS, key => noteRoleLabel(key)],
+    ['note type', NOTE_TYPE_LABELS, key => noteTypeLabel({ type: key as NoteType })],
+  ])('every %s of its table shows the table\'s label', (_, table, label) => {
+    for (const [key, text] of Object.entries(table))
+      expect(label(key), key).toBe(text)
+  })
+
   it.each([
-    [10, '待派单'],
-    [20, '已派单'],
-    [25, '已接单'],
-    [30, '已上门'],
-    [40, '已完工'],
-    [50, '已结单'],
-    [90, '已取消'],
     ['30', '已上门'],
     [60, '60'],
     [0, '0'],
@@ -48,10 +61,6 @@ describe('labels', () => {
   })
 
   it.each([
-    [0, '低'],
-    [1, '中'],
-    [2, '高'],
-    [3, '紧急'],
     [4, '中'],
     [-1, '中'],
     [undefined, '中'],
@@ -62,9 +71,7 @@ describe('labels', () => {
   })
 
   it.each([
-    [{ result: 'NEED_REVISIT' }, '需再来'],
-    [{ result: 'PASS', finishedAt: null }, '本次完成'],
-    [{ result: 'FAIL' }, '未通过'],
+    [{ result: 'PASS', finishedAt: '2024-05-06 10:00:00' }, '本次完成'],
     [{ result: 'ODD', finishedAt: '2024-05-06 10:00:00' }, '已完工'],
     [{ finishedAt: '2024-05-06 10:00:00' }, '已完工'],
     [{}, '进行中'],
@@ -74,10 +81,6 @@ describe('labels', () => {
   })
 
   it.each([
-    ['PENDING', '待审核'],
-    ['APPROVED', '已通过'],
-    ['REJECTED', '已拒绝'],
-    ['CANCELLED', '已撤销'],
     ['ESCALATED', 'ESCALATED'],
     ['', '—'],
     [undefined, '—'],
@@ -95,9 +98,6 @@ describe('labels', () => {
   })
 
   it.each([
-    ['PRIMARY', '主责'],
-    ['COLLABORATOR', '协作'],
-    ['ADMIN', '后台'],
     ['GUEST', '参与'],
     [undefined, '参与'],
   ])('note role %s is %s', (role, label) => {
@@ -105,10 +105,6 @@ describe('labels', () => {
   })
 
   it.each([
-    [{ type: 'SITE_PHOTO' }, '现场照片'],
-    [{ type: 'ISSUE' }, '问题说明'],
-    [{ type: 'PROCESS' }, '处理记录'],
-    [{ type: 'OTHER' }, '其他'],
     [{ type: 'ISSUE', typeLabel: '故障说明' }, '故障说明'],
     [{ type: 'ISSUE', typeLabel: '' }, '问题说明'],
     [{ type: 'constructor' }, '协作记录'],

@@ -234,7 +234,7 @@ describe('token expiry', () => {
   it.each<[string, number, boolean]>([
     ['29 s', 29_000, true],
     ['31 s', 31_000, false],
-  ])('a token expiring in %s at connect time: signed out %s', async (_name, ahead, signedOut) => {
+  ])('a token expiring in %s at connect time: signed out $2', async (_name, ahead, signedOut) => {
     const t = setup()
     t.setToken(tokenExpiringAt(START + ahead))
     await t.connect()

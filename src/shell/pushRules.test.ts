@@ -28,7 +28,7 @@ describe('isTokenExpired', () => {
     ['payload not Base64', 'aaa.@@@.sig', true],
     ['payload JSON null', token('null'), true],
     ['empty payload', 'aaa..sig', true],
-  ])('%s', (_name, value, expired) => {
+  ])('%s: expired $2', (_name, value, expired) => {
     expect(isTokenExpired(value, NOW)).toBe(expired)
   })
 

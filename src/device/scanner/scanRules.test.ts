@@ -31,14 +31,14 @@ describe('nativeCodeText', () => {
 
 describe('failure texts', () => {
   it.each([
-    [cameraErrorText(new Error('Requested device not found')), '无法访问摄像头：Requested device not found'],
-    [cameraErrorText({ name: 'NotAllowedError', message: '' }), '无法访问摄像头：权限被拒绝'],
-    [cameraErrorText(undefined), '无法访问摄像头：权限被拒绝'],
-    [decoderErrorText(new Error('chunk failed')), '扫码引擎启动失败：chunk failed'],
-    [decoderErrorText('offline'), '扫码引擎启动失败：offline'],
-    [browserTorchErrorText(new Error('busy')), '无法切换手电：busy'],
-    [browserTorchErrorText(null), '无法切换手电：'],
-  ])('%s', (actual, expected) => {
+    ['a camera error shows its message', cameraErrorText(new Error('Requested device not found')), '无法访问摄像头：Requested device not found'],
+    ['a camera refusal without a message reads as a denied permission', cameraErrorText({ name: 'NotAllowedError', message: '' }), '无法访问摄像头：权限被拒绝'],
+    ['a camera failure of nothing reads as a denied permission', cameraErrorText(undefined), '无法访问摄像头：权限被拒绝'],
+    ['a decoder error shows its message', decoderErrorText(new Error('chunk failed')), '扫码引擎启动失败：chunk failed'],
+    ['a decoder failure given as text shows that text', decoderErrorText('offline'), '扫码引擎启动失败：offline'],
+    ['a torch error shows its message', browserTorchErrorText(new Error('busy')), '无法切换手电：busy'],
+    ['a torch failure of nothing shows the prefix alone', browserTorchErrorText(null), '无法切换手电：'],
+  ])('%s', (_, actual, expected) => {
     expect(actual).toBe(expected)
   })
 })

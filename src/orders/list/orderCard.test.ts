@@ -19,7 +19,7 @@ describe('cardAction', () => {
     ['collaborator, suspended', { status: 25, suspendReason: '缺件', ...collaboratorOnly }, 'tag', '已接单'],
     ['collaborator, on site', { status: 30, ...collaboratorOnly }, 'tag', '已上门'],
     ['primary and collaborator', { status: 20, collaborator: true, primaryEngineer: true }, 'accept', '接单'],
-  ])('%s → %s "%s"', (_, order, kind, text) => {
+  ])('%s → $2 $3', (_, order, kind, text) => {
     expect(cardAction(order)).toMatchObject({ kind, text })
   })
 

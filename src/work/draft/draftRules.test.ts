@@ -65,7 +65,7 @@ describe('formsUntouched', () => {
     ['a skipped child', {}, [], { 1: { ...emptyChildForm(), skip: true } }, false],
     ['a child with water on', {}, [], { 1: { ...emptyChildForm(), waterTurnedOn: true } }, false],
     ['a child with a location', {}, [], { 1: { ...emptyChildForm(), locationRemark: '前台' } }, false],
-  ] as const)('%s → %s', (_, fields, photos, children, expected) => {
+  ] as const)('%s → untouched $4', (_, fields, photos, children, expected) => {
     expect(formsUntouched({ ...emptyCompletionForm(), ...fields }, photos as never, children as never)).toBe(expected)
   })
 
@@ -73,7 +73,7 @@ describe('formsUntouched', () => {
     ['values the child order brought', { serialNo: 'SN-1', locationRemark: '前台' }, true],
     ['a serial number changed by hand', { serialNo: 'SN-2', locationRemark: '前台' }, false],
     ['a QR code the order did not have', { serialNo: 'SN-1', locationRemark: '前台', qrCode: 'Q' }, false],
-  ])('a child form holding %s: untouched %s', (_, fields, expected) => {
+  ])('a child form holding %s: untouched $2', (_, fields, expected) => {
     const children = [{ id: 11, serialNo: 'SN-1', locationRemark: '前台' }]
     expect(formsUntouched(emptyCompletionForm(), [], { 11: { ...emptyChildForm(), ...fields } }, children)).toBe(expected)
   })

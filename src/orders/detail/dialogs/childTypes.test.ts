@@ -12,7 +12,7 @@ describe('child order types by the parent type', () => {
     ['', five],
     [undefined, five],
     ['check', five],
-  ])('parent %s', (parent, codes) => {
+  ])('a %s parent offers %j', (parent, codes) => {
     expect(childTypeOptions(parent).map(o => o.value)).toEqual(codes)
   })
 

@@ -32,7 +32,7 @@ describe('day column', () => {
       ['1/4 周日', '2026-01-04'],
       ['1/5 周一', '2026-01-05'],
     ]],
-  ])('from %s', (from, expected) => {
+  ])('from %s: seven days, today and tomorrow named, each with its weekday', (from, expected) => {
     expect(dayOptions(from).map(d => [d.text, d.value])).toEqual(expected)
   })
 })
@@ -86,7 +86,7 @@ describe('chosen resumption time', () => {
     [0, 0, '今天 5/2 周四 08:00', '2024-05-02T08:00:00'],
     [1, 1, '明天 5/3 周五 09:00', '2024-05-03T09:00:00'],
     [6, 14, '5/8 周三 22:00', '2024-05-08T22:00:00'],
-  ])('day %i, hour %i', (d, h, text, value) => {
+  ])('day %i, hour %i reads %s', (d, h, text, value) => {
     expect(resumeChoice(days[d], hours[h])).toEqual({ text, value })
   })
 
