@@ -1,5 +1,5 @@
 import { DEMO_ORDERS } from '../server/seed/orders'
-import { card, chooseMenu, DEMO, expect, orderId, test, toast, workerActivated } from './fixtures'
+import { card, chooseMenu, DEMO, expect, orderId, signInByHand, test, toast, workerActivated } from './fixtures'
 import { PICTURES } from './fixtures/pictures'
 
 const ORDERS = DEMO_ORDERS['single@QY-SH']
@@ -109,5 +109,16 @@ test.describe('without a network', () => {
     await expect(toast(again, '网络连接失败')).toHaveCount(0)
     await card(again, order.orderNo).tap()
     await expect(again.locator('.od-status__title')).toHaveText(title!)
+  })
+
+  test('a sign-in without a network says it needs one and keeps what was typed', async ({ page }) => {
+    await page.goto('/login')
+    await expect(page.getByPlaceholder('工程师手机号')).toBeVisible()
+    await page.context().setOffline(true)
+    await signInByHand(page, DEMO.single, 'demo123456')
+    await expect(toast(page, '当前离线，请联网后再试')).toBeVisible()
+    await expect(page).toHaveURL(/\/login$/)
+    await expect(page.getByPlaceholder('工程师手机号')).toHaveValue(DEMO.single)
+    await expect(page.getByPlaceholder('登录密码')).toHaveValue('demo123456')
   })
 })
