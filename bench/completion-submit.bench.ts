@@ -3,7 +3,7 @@ import type { Backend } from '../e2e/backend'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
-import { loginOverRest, queryDb, startBackend } from '../e2e/backend'
+import { loginOverRest, queryDb, startBackend, storeSession } from '../e2e/backend'
 import { chromiumExecutable, ensureLargePictures } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { longestTask } from './trace'
@@ -44,11 +44,9 @@ interface Round { sentMs: number, longestMs: number, longTasks: number[] }
 async function oneRound(browser: Browser, backend: Backend, orderNo: string, photo: string): Promise<Round> {
   const id = queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const { token, user } = await loginOverRest(backend.origin, '13800000002')
-  await context.addInitScript(([t, u]) => {
-    localStorage.setItem('eng_token', t)
-    localStorage.setItem('eng_user', u)
-  }, [token, JSON.stringify(user)] as const)
+  const session = await loginOverRest(backend.origin, '13800000002')
+  const { token } = session
+  await storeSession(context, session)
   await context.addInitScript(WATCH)
   const page: Page = await context.newPage()
   if (queryDb(backend.dbFile, 'SELECT status FROM work_orders WHERE id = ?', id)[0].status !== 30)

@@ -1,10 +1,10 @@
 import type { Browser, Page } from '@playwright/test'
 import type { Plugin, PluginOption, UserConfig } from 'vite'
-import type { Backend } from '../e2e/backend'
+import type { Backend, Session } from '../e2e/backend'
 import { join, resolve } from 'node:path'
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
-import { loginOverRest, startBackend } from '../e2e/backend'
+import { loginOverRest, startBackend, storeSession } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
 import appConfig from '../vite.config'
 import { SCREENS } from './screens.bench'
@@ -48,18 +48,14 @@ interface Sent { bytes: number, raw: number, files: number, encodings: Set<strin
 type Visit = 'first' | 'later'
 
 /** Counts what the page fetched as JS, CSS or font, by the encoded body size the browser received. */
-async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: Promise<void>) => Promise<void>, session?: { token: string, user: unknown }, visit: Visit = 'later'): Promise<Sent> {
+async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: Promise<void>) => Promise<void>, session?: Session, visit: Visit = 'later'): Promise<Sent> {
   // no real service worker: once it controls a page its answers come from the phone (0 bytes), and its
   // background copy of the whole build is not what a screen needs
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
-    if (session) {
-      await page.addInitScript(([t, u]) => {
-        localStorage.setItem('eng_token', t)
-        localStorage.setItem('eng_user', u)
-      }, [session.token, JSON.stringify(session.user)] as const)
-    }
+    if (session)
+      await storeSession(page, session)
     if (visit === 'later') {
       // the page says a worker answers it, as on every visit after the first: no part is fetched ahead
       // as text: a function here would be sent with the helpers the TypeScript runner wraps it in

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import { chromium } from '@playwright/test'
-import { loginOverRest, startBackend } from '../e2e/backend'
+import { loginOverRest, startBackend, storeSession } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
 import { DEFAULT_TIME_ZONE, localDateTime } from '../server/time.ts'
 import { longestTask } from './trace'
@@ -74,11 +74,7 @@ function recordsFor(status: number): Record<string, unknown>[] {
 async function openList(browser: Browser, origin: string): Promise<{ page: Page, cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
-  const { token, user } = await loginOverRest(origin, '13800000002')
-  await page.addInitScript(([t, u]) => {
-    localStorage.setItem('eng_token', t)
-    localStorage.setItem('eng_user', u)
-  }, [token, JSON.stringify(user)] as const)
+  await storeSession(page, await loginOverRest(origin, '13800000002'))
   // every main-thread task over 50 ms, as the page itself sees them
   await page.addInitScript(LONG_TASKS)
   const pages = new Map<number, string>()

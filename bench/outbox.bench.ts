@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
-import { loginOverRest, queryDb, startBackend } from '../e2e/backend'
+import { loginOverRest, queryDb, startBackend, storeSession } from '../e2e/backend'
 import { chromiumExecutable, renderPicture } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import { longestTask } from './trace'
@@ -85,11 +85,7 @@ async function oneRound(browser: Browser, backend: Backend, set: PhotoSet, photo
   const id = queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ?', ORDER_NO)[0].id
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   try {
-    const { token, user } = await loginOverRest(backend.origin, '13800000002')
-    await context.addInitScript(([t, u]) => {
-      localStorage.setItem('eng_token', t)
-      localStorage.setItem('eng_user', u)
-    }, [token, JSON.stringify(user)] as const)
+    await storeSession(context, await loginOverRest(backend.origin, '13800000002'))
     await context.addInitScript(WATCH)
     const page: Page = await context.newPage()
     // online once: the list, then the work screen with its dictionaries and a signature handed over

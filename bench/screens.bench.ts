@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
-import { loginOverRest, queryDb, startBackend } from '../e2e/backend'
+import { loginOverRest, queryDb, startBackend, storeSession } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
 import appConfig from '../vite.config'
@@ -54,13 +54,8 @@ async function weigh(browser: Browser, backend: Backend, screen: Screen): Promis
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
-    if (screen.signedIn) {
-      const { token, user } = await loginOverRest(backend.origin, SINGLE)
-      await page.addInitScript(([t, u]) => {
-        localStorage.setItem('eng_token', t)
-        localStorage.setItem('eng_user', u)
-      }, [token, JSON.stringify(user)] as const)
-    }
+    if (screen.signedIn)
+      await storeSession(page, await loginOverRest(backend.origin, SINGLE))
     const weight: Weight = { gz: 0, raw: 0, wire: 0, files: 0 }
     const pending: Promise<void>[] = []
     // parts fetched after the screen is weighed (ahead of the actions) count for none of it

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { basename } from 'node:path'
 import { chromium } from '@playwright/test'
-import { loginOverRest, queryDb, startBackend } from '../e2e/backend'
+import { loginOverRest, queryDb, startBackend, storeSession } from '../e2e/backend'
 import { chromiumExecutable, PICTURES } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
 
@@ -80,11 +80,7 @@ export async function run(): Promise<string> {
   try {
     const id = queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ?', ORDER.orderNo)[0].id
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-    const { token, user } = await loginOverRest(backend.origin, '13800000002')
-    await context.addInitScript(([t, u]) => {
-      localStorage.setItem('eng_token', t)
-      localStorage.setItem('eng_user', u)
-    }, [token, JSON.stringify(user)] as const)
+    await storeSession(context, await loginOverRest(backend.origin, '13800000002'))
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await page.goto(`${backend.origin}/orders`)

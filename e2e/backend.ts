@@ -1,3 +1,4 @@
+import type { BrowserContext } from '@playwright/test'
 import type { ChildProcess } from 'node:child_process'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -109,4 +110,12 @@ export async function loginOverRest(origin: string, phone: string, tenantCode?: 
   const tenant = first.tenants.find((t: any) => !tenantCode || t.tenantCode === tenantCode)
   const second = await callApi(origin, 'POST', '/api/auth/select-tenant', { body: { loginTicket: first.loginTicket, tenantId: tenant.tenantId } })
   return { token: second.accessToken, user: second.user }
+}
+
+/** Stores a session in the pages of `target` (a page or a whole context) as a sign-in would, before the app starts. */
+export async function storeSession(target: Pick<BrowserContext, 'addInitScript'>, session: Session): Promise<void> {
+  await target.addInitScript(([token, user]) => {
+    localStorage.setItem('eng_token', token)
+    localStorage.setItem('eng_user', user)
+  }, [session.token, JSON.stringify(session.user)] as const)
 }

@@ -9,10 +9,11 @@ import { dirname, join } from 'node:path'
 import { test as base, chromium, expect } from '@playwright/test'
 import gcoord from 'gcoord'
 import config from '../playwright.config'
-import { callApi, loginOverRest, queryDb, startBackend } from './backend'
+import { callApi, loginOverRest, queryDb, startBackend, storeSession } from './backend'
 import { renderPicture } from './fixtures/pictures'
 
 export type { Session }
+export { storeSession }
 export { expect }
 
 /** Demo engineers of the seed; `both` belongs to two companies. */
@@ -58,14 +59,6 @@ export const test = base.extend<{ server: ServerHandle, signIn: (page: Page, pho
     })
   },
 })
-
-/** Stores a session in the pages of `target` (a page or a whole context) as a sign-in would, before the app starts. */
-export async function storeSession(target: Pick<BrowserContext, 'addInitScript'>, session: Session): Promise<void> {
-  await target.addInitScript(([token, user]) => {
-    localStorage.setItem('eng_token', token)
-    localStorage.setItem('eng_user', user)
-  }, [session.token, JSON.stringify(session.user)] as const)
-}
 
 /** Types a number and a password on the sign-in screen and taps "登 录", as an engineer does. */
 export async function signInByHand(page: Page, phone: string, password: string): Promise<void> {
