@@ -32,7 +32,9 @@ test.describe('a new session', () => {
 
     // the service refuses the token at the next load
     await page.evaluate(() => localStorage.setItem('eng_token', 'refused.token.value'))
-    await page.locator('.order-list-header__refresh').tap()
+    // the refresh's load, or one the app sends by itself meanwhile (orders loaded ahead for the work screen,
+    // the push channel), is the first to be refused: either ends the session
+    await page.locator('.order-list-header__refresh').tap({ timeout: 5000 }).catch(() => {})
     await expect(page).toHaveURL(/\/login$/)
 
     await watchScreen(page)
