@@ -38,7 +38,7 @@ function wholeKit(): Plugin {
   }
 }
 
-interface Sent { bytes: number, raw: number, files: number, encodings: Set<string> }
+interface Sent { bytes: number, raw: number, files: number, encodings: Set<string>, names: string[] }
 
 /**
  * How the page is opened: `later` as on a visit the service worker answers (each lazy part fetched on
@@ -61,7 +61,7 @@ async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: 
       // as text: a function here would be sent with the helpers the TypeScript runner wraps it in
       await page.addInitScript({ content: `Object.defineProperty(ServiceWorkerContainer.prototype, 'controller', { configurable: true, get() { return { state: 'activated' } } })` })
     }
-    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set() }
+    const sent: Sent = { bytes: 0, raw: 0, files: 0, encodings: new Set(), names: [] }
     const pending: Promise<void>[] = []
     let counting = true
     page.on('response', (res) => {
@@ -73,6 +73,7 @@ async function weigh(browser: Browser, url: string, ready: (page: Page, pushed: 
         sent.bytes += sizes.responseBodySize
         sent.encodings.add(headers['content-encoding'] ?? 'identity')
         sent.files++
+        sent.names.push(`${(sizes.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${new URL(res.url()).pathname}`)
       })())
     })
     // the push channel may connect before the screen is judged ready: watched from the start
@@ -158,6 +159,9 @@ export async function run(): Promise<string> {
       `  ratio lean / whole (sent): ${ratio.toFixed(3)}, goal ≤ ${GOALS[s.name].toFixed(2)}: ${verdict(ratio <= GOALS[s.name])}`,
       `  first visit, parts fetched ahead too (reported, no goal): lean ${a1[i].files} files, ${kb(a1[i].bytes)}; whole UI kit ${b1[i].files} files, ${kb(b1[i].bytes)}; ratio ${(a1[i].bytes / b1[i].bytes).toFixed(3)}`,
     )
+    // BENCH_FILES=1 lists what each lean screen fetched, largest first
+    if (process.env.BENCH_FILES === '1')
+      lines.push(...[...a[i].names].sort().reverse().map(n => `    ${n}`))
   })
   const list = SCREENS.findIndex(s => s.name.startsWith('list'))
   const pushRatio = aPush.bytes / bPush.bytes

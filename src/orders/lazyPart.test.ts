@@ -1,5 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
-import { lazyPart } from './lazyPart'
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, ref } from 'vue'
+import { fetchAheadOnceShown, lazyPart } from './lazyPart'
 
 describe('lazyPart', () => {
   it('fetches once for calls that overlap and keeps what came', async () => {
@@ -22,5 +25,47 @@ describe('lazyPart', () => {
     await expect(load()).resolves.toBe('form')
     expect(part.value).toBe('form')
     expect(loader).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('fetchAheadOnceShown', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('on a first visit fetches the parts once, only after the data came, painted and the browser went idle', async () => {
+    const frames: FrameRequestCallback[] = []
+    const idles: IdleRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idles.push(cb))
+    const shown = ref<object | null>(null)
+    const part = vi.fn(async () => 'dialogs')
+    fetchAheadOnceShown(shown, part)
+    await nextTick()
+    expect(frames).toHaveLength(0)
+
+    shown.value = {}
+    await nextTick()
+    frames.shift()!(0)
+    frames.shift()!(0)
+    expect(part).not.toHaveBeenCalled()
+    idles.shift()!({ didTimeout: false, timeRemaining: () => 10 })
+    await flushPromises()
+    expect(part).toHaveBeenCalledTimes(1)
+
+    // a reload of the data does not fetch again
+    shown.value = null
+    await nextTick()
+    shown.value = {}
+    await nextTick()
+    expect(frames).toHaveLength(0)
+  })
+
+  it('fetches nothing ahead on a page the service worker answers', async () => {
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: { controller: {} } })
+    const part = vi.fn(async () => 'form')
+    fetchAheadOnceShown(ref({}), part)
+    await new Promise(resolve => setTimeout(resolve, 20))
+    expect(part).not.toHaveBeenCalled()
   })
 })
