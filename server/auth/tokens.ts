@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto'
 import { jwtVerify, SignJWT } from 'jose'
 
 export interface TokenClaims {
@@ -8,10 +9,11 @@ export interface TokenClaims {
 const ISSUER = 'lanqiao'
 
 export class TokenService {
-  private readonly key: Uint8Array
+  // imported once: given the secret's bytes, jose imports the key anew for every token it checks
+  private readonly key: Promise<webcrypto.CryptoKey>
 
   constructor(secret: string, private readonly ttlSeconds: number) {
-    this.key = new TextEncoder().encode(secret)
+    this.key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])
   }
 
   async sign(claims: TokenClaims): Promise<string> {
@@ -21,13 +23,13 @@ export class TokenService {
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + this.ttlSeconds)
-      .sign(this.key)
+      .sign(await this.key)
   }
 
   /** The claims of a valid token, else null: HS256 only, `exp` required. */
   async verify(token: string): Promise<TokenClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         requiredClaims: ['exp', 'sub'],

@@ -47,14 +47,16 @@ const WORK_ORDER_JSON = `json_object(
 /**
  * The caller's list as `engineer_list` keeps it (060-engineer-list.sql): a page is a range of its index,
  * and only the page's own orders are joined; the total is read from the counts kept beside it (061).
+ * The page's records come back joined into one UTF-8 blob: a string per record cost more in decoding
+ * them into JS and encoding the answer back for the socket than SQLite takes to write them.
  */
 function pageSql(withStatus: boolean): string {
   const status = withStatus ? ' AND status = @status' : ''
   return `WITH page AS (SELECT order_id FROM engineer_list WHERE user_id = @userId AND tenant_id = @tenantId${status}
       ORDER BY updated_at DESC, order_id DESC LIMIT @size OFFSET @offset)
-    SELECT ${WORK_ORDER_JSON}
+    SELECT CAST(group_concat(${WORK_ORDER_JSON}, ',' ORDER BY o.updated_at DESC, o.id DESC) AS BLOB)
     FROM work_orders o${ORDER_JOINS}
-    WHERE o.id IN (SELECT order_id FROM page) ORDER BY o.updated_at DESC, o.id DESC`
+    WHERE o.id IN (SELECT order_id FROM page)`
 }
 
 function countSql(withStatus: boolean): string {
@@ -64,19 +66,22 @@ function countSql(withStatus: boolean): string {
 const PAGE_SQL = [pageSql(false), pageSql(true)] as const
 const COUNT_SQL = [countSql(false), countSql(true)] as const
 
+const EMPTY = Buffer.alloc(0)
+
 export interface PageRequest { status?: number | null, page: number, size: number }
 
 /**
- * The answer to the list's page call, as JSON text: one page of the caller's list (batch members stay
- * under their batch), newest change first, and the total.
+ * The answer to the list's page call, as the JSON bytes sent: one page of the caller's list (batch members
+ * stay under their batch), newest change first, and the total.
  */
-export function orderPageAnswer(db: DB, caller: Caller, q: PageRequest): string {
+export function orderPageAnswer(db: DB, caller: Caller, q: PageRequest): Buffer {
   const withStatus = q.status !== undefined && q.status !== null
   const params: Record<string, number> = { tenantId: caller.tenantId, userId: caller.userId }
   if (withStatus)
     params.status = q.status!
-  const records = prepared(db, PAGE_SQL[+withStatus], true).all({ ...params, size: q.size, offset: (q.page - 1) * q.size }) as string[]
+  // NULL when the page is empty
+  const records = prepared(db, PAGE_SQL[+withStatus], true).get({ ...params, size: q.size, offset: (q.page - 1) * q.size }) as Buffer | null
   const total = prepared(db, COUNT_SQL[+withStatus], true).get(params) as number
-  const envelope = JSON.stringify(ok({ records: [], total, page: q.page, size: q.size }))
-  return envelope.replace('"records":[]', () => `"records":[${records.join(',')}]`)
+  const [head, tail] = JSON.stringify(ok({ records: [], total, page: q.page, size: q.size })).split('"records":[]')
+  return Buffer.concat([Buffer.from(`${head}"records":[`), records ?? EMPTY, Buffer.from(`]${tail}`)])
 }
