@@ -52,8 +52,9 @@ const WORK_ORDER_JSON = `json_object(
  */
 function pageSql(withStatus: boolean): string {
   const status = withStatus ? ' AND status = @status' : ''
+  // the limit is an expression: a bare parameter there has SQLite plan the statement anew whenever it is bound (~0.1 ms a call)
   return `WITH page AS (SELECT order_id FROM engineer_list WHERE user_id = @userId AND tenant_id = @tenantId${status}
-      ORDER BY updated_at DESC, order_id DESC LIMIT @size OFFSET @offset)
+      ORDER BY updated_at DESC, order_id DESC LIMIT @size + 0 OFFSET @offset)
     SELECT CAST(group_concat(${WORK_ORDER_JSON}, ',' ORDER BY o.updated_at DESC, o.id DESC) AS BLOB)
     FROM work_orders o${ORDER_JOINS}
     WHERE o.id IN (SELECT order_id FROM page)`
