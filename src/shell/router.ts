@@ -1,6 +1,8 @@
-import type { Router, RouteRecordRaw } from 'vue-router'
+import type { RouteLocationNormalized, Router, RouteRecordRaw } from 'vue-router'
 import { createRouter, createWebHistory } from 'vue-router'
+import { fetchWorkDictionariesAhead } from '@/api/dict'
 import { readToken } from '@/api/session'
+import { fetchWorkOrderAhead } from '@/api/workorder'
 import { installChunkReload } from './chunkReload'
 import { failedScreen } from './loadFailure'
 
@@ -23,11 +25,26 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: '/orders' },
 ]
 
+/**
+ * What the detail and the work screen ask for first starts as their route is entered, beside the screen's
+ * code instead of after it: the order, and for the work screen its dictionaries.
+ */
+function fetchAhead(to: RouteLocationNormalized): void {
+  const screen = to.matched[0]?.path
+  const id = to.params.id
+  if (typeof id !== 'string' || (screen !== '/order/:id' && screen !== '/order/:id/work'))
+    return
+  if (screen === '/order/:id/work')
+    fetchWorkDictionariesAhead()
+  fetchWorkOrderAhead(id)
+}
+
 export function createAppRouter(history = createWebHistory()): Router {
   const router = createRouter({ history, routes })
   router.beforeEach((to) => {
     if (to.path !== '/login' && !readToken())
       return '/login'
+    fetchAhead(to)
     return true
   })
   installChunkReload(router, {
