@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AHEAD_KEEP_MS } from './ahead'
+import { AHEAD_KEEP_MS, dropAhead } from './ahead'
 import { fetchWorkDictionariesAhead, listDictByCode } from './dict'
 import { request } from './request'
 import { fetchWorkOrderAhead, getWorkOrder } from './workorder'
@@ -65,5 +65,14 @@ describe('answers fetched as a screen is entered', () => {
       '/api/dict/data/by-code/maintain_item',
       '/api/dict/data/by-code/visit_purpose',
     ])
+  })
+})
+
+describe('dropAhead', () => {
+  it('leaves nothing for a later load: a route entered after drops what the one before fetched', async () => {
+    get.mockResolvedValueOnce({ order: { id: 9, status: 20 } })
+    fetchWorkOrderAhead(9)
+    dropAhead()
+    expect(await getWorkOrder(9)).toEqual({ ok: 'again' })
   })
 })

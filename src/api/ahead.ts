@@ -1,5 +1,5 @@
 /** How long an answer fetched ahead waits for the screen it was fetched for. */
-export const AHEAD_KEEP_MS = 5000
+export const AHEAD_KEEP_MS = 3000
 
 const kept = new Map<string, { answer: Promise<unknown>, at: number }>()
 
@@ -25,4 +25,9 @@ export function takeAhead<T>(key: string): Promise<T> | undefined {
     return undefined
   kept.delete(key)
   return Date.now() - entry.at < AHEAD_KEEP_MS ? entry.answer as Promise<T> : undefined
+}
+
+/** Drops what the last route fetched ahead and no screen took: the next route fetches its own. */
+export function dropAhead(): void {
+  kept.clear()
 }

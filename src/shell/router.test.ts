@@ -6,6 +6,7 @@ import { fetchWorkOrderAhead } from '@/api/workorder'
 import { createAppRouter } from './router'
 
 vi.mock('@/api/session', () => ({ readToken: () => 'token' }))
+vi.mock('@/api/ahead', () => ({ dropAhead: vi.fn() }))
 vi.mock('@/api/workorder', () => ({ fetchWorkOrderAhead: vi.fn() }))
 vi.mock('@/api/dict', () => ({ fetchWorkDictionariesAhead: vi.fn() }))
 const screen = { default: { render: () => null } }

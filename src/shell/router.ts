@@ -1,5 +1,6 @@
 import type { RouteLocationNormalized, Router, RouteRecordRaw } from 'vue-router'
 import { createRouter, createWebHistory } from 'vue-router'
+import { dropAhead } from '@/api/ahead'
 import { fetchWorkDictionariesAhead } from '@/api/dict'
 import { readToken } from '@/api/session'
 import { fetchWorkOrderAhead } from '@/api/workorder'
@@ -30,6 +31,7 @@ export const routes: RouteRecordRaw[] = [
  * code instead of after it: the order, and for the work screen its dictionaries.
  */
 function fetchAhead(to: RouteLocationNormalized): void {
+  dropAhead()
   const screen = to.matched[0]?.path
   const id = to.params.id
   if (typeof id !== 'string' || (screen !== '/order/:id' && screen !== '/order/:id/work'))
