@@ -34,3 +34,21 @@ describe('what a screen asks first starts as its route is entered', () => {
     expect(fetchWorkDictionariesAhead).toHaveBeenCalledTimes(dictionaries)
   })
 })
+
+describe('a read fetched ahead waits for the offline layer', () => {
+  it('starts once reads go through it, and not at all when a later navigation came first', async () => {
+    let ready!: () => void
+    const readsReady = new Promise<void>((resolve) => {
+      ready = resolve
+    })
+    const router = createAppRouter(createMemoryHistory(), { readsReady: () => readsReady })
+    await router.push('/order/5')
+    await router.push('/order/6/work')
+    expect(fetchWorkOrderAhead).not.toHaveBeenCalled()
+    ready()
+    await readsReady
+    await Promise.resolve()
+    expect(vi.mocked(fetchWorkOrderAhead).mock.calls.map(c => c[0])).toEqual(['6'])
+    expect(fetchWorkDictionariesAhead).toHaveBeenCalledTimes(1)
+  })
+})

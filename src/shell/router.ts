@@ -31,7 +31,6 @@ export const routes: RouteRecordRaw[] = [
  * code instead of after it: the order, and for the work screen its dictionaries.
  */
 function fetchAhead(to: RouteLocationNormalized): void {
-  dropAhead()
   const screen = to.matched[0]?.path
   const id = to.params.id
   if (typeof id !== 'string' || (screen !== '/order/:id' && screen !== '/order/:id/work'))
@@ -41,12 +40,27 @@ function fetchAhead(to: RouteLocationNormalized): void {
   fetchWorkOrderAhead(id)
 }
 
-export function createAppRouter(history = createWebHistory()): Router {
+export interface AppRouterOptions {
+  /**
+   * Settles once what reads go through is in place (the offline layer, which keeps each answer on the phone):
+   * a read fetched ahead waits for it, so it is kept as the screen's own read would be.
+   */
+  readsReady?: () => Promise<unknown>
+}
+
+export function createAppRouter(history = createWebHistory(), options: AppRouterOptions = {}): Router {
   const router = createRouter({ history, routes })
+  let navigation = 0
   router.beforeEach((to) => {
     if (to.path !== '/login' && !readToken())
       return '/login'
-    fetchAhead(to)
+    const seq = ++navigation
+    dropAhead()
+    void (options.readsReady?.() ?? Promise.resolve()).then(() => {
+      // a later navigation has fetched its own
+      if (seq === navigation)
+        fetchAhead(to)
+    })
     return true
   })
   installChunkReload(router, {
