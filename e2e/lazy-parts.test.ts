@@ -1,4 +1,7 @@
+import { DEMO_ORDERS } from '../server/seed/orders'
 import { chooseMenu, expect, orderId, test, toast } from './fixtures'
+
+const ORDERS = DEMO_ORDERS['single@QY-SH']
 
 // the dialogs' and the work forms' code comes in chunks of their own: one that cannot be fetched must leave the screen as it was
 test.describe('parts fetched on first use', () => {
@@ -25,15 +28,17 @@ test.describe('parts fetched on first use', () => {
 
   test('a work screen whose form cannot be fetched says so with a retry that brings the form', async ({ page, server, signIn }) => {
     await signIn(page)
-    const id = orderId(server, 'WO-SH2-08')
-    await page.route(/\/assets\/WorkCompletionForm-[^/]+\.js$/, route => route.abort('internetdisconnected'))
+    // a survey visit: its form is a chunk of its own (the completion comes with the screen)
+    const order = ORDERS.survey.orderNo
+    const id = orderId(server, order)
+    await page.route(/\/assets\/WorkVisitForm-[^/]+\.js$/, route => route.abort('internetdisconnected'))
     await page.goto(`/order/${id}/work`)
     await expect(page.locator('.order-work__pending')).toContainText('加载失败，请检查网络后重试')
-    await expect(page.locator('.work-status__line')).toContainText('WO-SH2-08')
+    await expect(page.locator('.work-status__line')).toContainText(order)
 
-    await page.unroute(/\/assets\/WorkCompletionForm-[^/]+\.js$/)
+    await page.unroute(/\/assets\/WorkVisitForm-[^/]+\.js$/)
     await page.locator('.order-work__pending').getByRole('button', { name: '重试' }).tap()
-    await expect(page.locator('.work-completion')).toBeVisible()
+    await expect(page.locator('.work-visit')).toBeVisible()
     await expect(page.locator('.order-work__pending')).toHaveCount(0)
   })
 })

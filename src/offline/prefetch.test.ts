@@ -3,7 +3,7 @@ import { listDictByCode } from '@/api/dict'
 import { getCustomer, getDevice, getTenantSettings, getWorkOrder } from '@/api/workorder'
 import { ordersToKeep, PREFETCH_FRESH_MS, prefetchWork, resetPrefetch } from './prefetch'
 
-vi.mock('@/api/dict', () => ({ listDictByCode: vi.fn() }))
+vi.mock('@/api/dict', () => ({ listDictByCode: vi.fn(), WORK_DICTIONARIES: ['fault_reason', 'maintain_item', 'visit_purpose'] }))
 vi.mock('@/api/workorder', () => ({ getCustomer: vi.fn(), getDevice: vi.fn(), getTenantSettings: vi.fn(), getWorkOrder: vi.fn() }))
 
 beforeEach(() => {

@@ -1,8 +1,7 @@
-import { listDictByCode } from '@/api/dict'
+import { listDictByCode, WORK_DICTIONARIES } from '@/api/dict'
 import { getCustomer, getDevice, getTenantSettings, getWorkOrder } from '@/api/workorder'
 
 /** What the work screen asks for besides the order, loaded ahead so that it opens without a network. */
-export const WORK_DICTIONARIES = ['fault_reason', 'maintain_item', 'visit_purpose'] as const
 
 const ON_THE_WAY = new Set([25, 30])
 

@@ -28,37 +28,30 @@ export function lazyPart<T>(loader: () => Promise<T>): LazyPart<T> {
 /** What a screen says when a part's code cannot be fetched (no network and no stored copy). */
 export const PART_LOAD_FAILED = '加载失败，请检查网络后重试'
 
-/** The longest wait for an idle moment once the screen's data has painted. */
-export const AHEAD_IDLE_WAIT_MS = 1000
-
-/** Resolves once what the last update drew has painted (the frame after next) and the browser is idle. */
-function afterPaintAndIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () => typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(() => resolve(), { timeout: AHEAD_IDLE_WAIT_MS })
-      : setTimeout(resolve, 0)
-    if (typeof requestAnimationFrame !== 'function')
-      return idle()
-    requestAnimationFrame(() => requestAnimationFrame(idle))
-  })
-}
-
 /**
- * On a page the service worker does not answer yet (a first visit), fetches parts once the screen has drawn
- * its data and the browser is idle: a network lost after that loses none of them, and they never compete
- * with what the screen draws first. A page the worker answers has them on the phone already and fetches
- * each on first use. Call it when the screen's data is in.
+ * On a page the service worker does not answer yet (a first visit), fetches parts at once, so a network lost
+ * after that loses none of them. Call it once the screen's data is in: they then never compete with the
+ * screen's own code and data. A page the worker answers has them on the phone already and fetches each on
+ * first use.
  */
 export function fetchAhead(...loads: (() => Promise<unknown>)[]): void {
   if (typeof window === 'undefined' || navigator.serviceWorker?.controller)
     return
-  void afterPaintAndIdle().then(() => {
-    for (const load of loads)
-      load().catch(() => {})
-  })
+  for (const load of loads)
+    load().catch(() => {})
 }
 
-/** `fetchAhead` once `shown` first turns truthy (the screen's data has come). */
+/** Runs `run` once what the last update drew has been painted: in the frame after next. */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function')
+    return void setTimeout(run, 0)
+  requestAnimationFrame(() => requestAnimationFrame(run))
+}
+
+/**
+ * `fetchAhead` once `shown` first turns truthy (the screen's data has come) and that has been painted: the
+ * screen's first picture of its data does not wait for the parts' bytes.
+ */
 export function fetchAheadOnceShown(shown: WatchSource<unknown>, ...loads: (() => Promise<unknown>)[]): void {
   let done = false
   const stop = watch(shown, (value) => {
@@ -67,6 +60,6 @@ export function fetchAheadOnceShown(shown: WatchSource<unknown>, ...loads: (() =
     done = true
     // the first run of an immediate watch comes before `stop` is assigned
     queueMicrotask(() => stop())
-    fetchAhead(...loads)
+    afterPaint(() => fetchAhead(...loads))
   }, { immediate: true, flush: 'post' })
 }

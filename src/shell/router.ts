@@ -1,6 +1,9 @@
-import type { Router, RouteRecordRaw } from 'vue-router'
+import type { RouteLocationNormalized, Router, RouteRecordRaw } from 'vue-router'
 import { createRouter, createWebHistory } from 'vue-router'
+import { dropAhead } from '@/api/ahead'
+import { fetchWorkDictionariesAhead } from '@/api/dict'
 import { readToken } from '@/api/session'
+import { fetchWorkOrderAhead } from '@/api/workorder'
 import { installChunkReload } from './chunkReload'
 import { failedScreen } from './loadFailure'
 
@@ -23,11 +26,41 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: '/orders' },
 ]
 
-export function createAppRouter(history = createWebHistory()): Router {
+/**
+ * What the detail and the work screen ask for first starts as their route is entered, beside the screen's
+ * code instead of after it: the order, and for the work screen its dictionaries.
+ */
+function fetchAhead(to: RouteLocationNormalized): void {
+  const screen = to.matched[0]?.path
+  const id = to.params.id
+  if (typeof id !== 'string' || (screen !== '/order/:id' && screen !== '/order/:id/work'))
+    return
+  if (screen === '/order/:id/work')
+    fetchWorkDictionariesAhead()
+  fetchWorkOrderAhead(id)
+}
+
+export interface AppRouterOptions {
+  /**
+   * Settles once what reads go through is in place (the offline layer, which keeps each answer on the phone):
+   * a read fetched ahead waits for it, so it is kept as the screen's own read would be.
+   */
+  readsReady?: () => Promise<unknown>
+}
+
+export function createAppRouter(history = createWebHistory(), options: AppRouterOptions = {}): Router {
   const router = createRouter({ history, routes })
+  let navigation = 0
   router.beforeEach((to) => {
     if (to.path !== '/login' && !readToken())
       return '/login'
+    const seq = ++navigation
+    dropAhead()
+    void (options.readsReady?.() ?? Promise.resolve()).then(() => {
+      // a later navigation has fetched its own
+      if (seq === navigation)
+        fetchAhead(to)
+    })
     return true
   })
   installChunkReload(router, {

@@ -6,6 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, reactive, ref } from 'vue'
 import { addVisitRecord, getWorkOrder } from '@/api/workorder'
+import PhotoUploader from '@/device/image/PhotoUploader.vue'
 import { discardFile, prepareImage, resolveMediaUrl, uploadFile } from '@/device/media'
 import { useWorkDraft } from '../draft/useWorkDraft'
 import { emptyChildForm, emptyCompletionForm, emptyVisitForm } from '../types'
@@ -73,7 +74,7 @@ function setup(purposes: DictItem[]) {
 
 /** Photos as the uploader hands them over after picking. */
 async function pick(photos: VisitPhoto[]) {
-  const uploader = wrapper!.findComponent({ name: 'van-uploader' })
+  const uploader = wrapper!.findComponent(PhotoUploader)
   await uploader.vm.$emit('update:modelValue', photos)
   ;(uploader.props('afterRead') as (items: VisitPhoto[]) => void)(photos)
   await flushPromises()
@@ -160,7 +161,7 @@ describe('the survey card', () => {
     record.mockRejectedValueOnce(Object.assign(new Error('x'), { status: 500 }))
     await submit()
     await flushPromises()
-    const uploader = wrapper!.findComponent({ name: 'van-uploader' })
+    const uploader = wrapper!.findComponent(PhotoUploader)
     const entry = (uploader.props('modelValue') as VisitPhoto[])[0]
     expect((uploader.props('beforeDelete') as (item: VisitPhoto) => boolean)(entry)).toBe(true)
     expect(vi.mocked(discardFile)).toHaveBeenCalledWith('https://svc/files/v_1.jpg')
