@@ -37,6 +37,11 @@ export function journalOf(now: number, form: CompletionForm, childForms: ChildFo
   return { savedAt: now, form, childForms, visitForm, photos: listed }
 }
 
+/** What of the photo list the journal records, as one text: which photos are kept, and where. */
+export function journalPhotosKey(photos: readonly StagedPhoto[]): string {
+  return photos.map(p => `${p._draftId ?? ''}|${p._status ?? ''}|${p._remoteUrl ?? ''}`).join('\n')
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
 }

@@ -212,6 +212,27 @@ describe('the journal of every change', () => {
     expect(t.journal().form.solution).toBe('typed after the check-in')
   })
 
+  it('an upload\'s progress and mask are not written again; a photo reaching the service is', async () => {
+    const t = setup()
+    await t.draft.checkDraftOnEntry()
+    t.sitePhotos.value = [{ url: 'blob:p', isImage: true, status: 'done', message: '', _draftId: 'p1', _blob: new Blob(['x']), _status: 'pending' }]
+    const writes = vi.spyOn(t.memory, 'set')
+    const photo = t.sitePhotos.value[0]
+    photo.status = 'uploading'
+    photo._status = 'uploading'
+    for (const pct of [10, 50, 90])
+      photo.message = `${pct}%`
+    expect(writes).not.toHaveBeenCalled()
+    photo._remoteUrl = '/files/p1.jpg'
+    photo._status = 'uploaded'
+    expect(writes).toHaveBeenCalledTimes(1)
+    expect(t.journal().photos).toEqual([{ id: 'p1', status: 'uploaded', remoteUrl: '/files/p1.jpg' }])
+    // the same text again is not written twice
+    t.form.solution = 'a'
+    t.form.solution = 'a'
+    expect(writes).toHaveBeenCalledTimes(2)
+  })
+
   it('a journal later than the stored draft is merged into the offer', async () => {
     const t = setup({}, storedDraft())
     t.memory.set('work_journal_7', JSON.stringify({ savedAt: Date.parse('2025-06-01T01:06:00.000Z'), form: { ...emptyCompletionForm(), solution: '崩溃前最后一笔' }, childForms: {}, photos: [] }))

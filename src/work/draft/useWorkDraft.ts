@@ -8,7 +8,7 @@ import { showFailToast, showToast } from 'vant'
 import { getCurrentScope, markRaw, nextTick, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue'
 import { field, text } from '@/api/values'
 import { discardFile, resolveMediaUrl } from '@/device/media'
-import { journalOf, localJournal, mergeJournal } from './draftJournal'
+import { journalOf, journalPhotosKey, localJournal, mergeJournal } from './draftJournal'
 import { applyDraftChildForms, applyDraftForm, applyDraftVisitForm, buildDraft, clockText, contentKey, formsUntouched, newDraftId, restorePhotos } from './draftRules'
 import { deleteDraft, getDraft, putDraft } from './draftStore'
 
@@ -112,9 +112,11 @@ export function useWorkDraft(options: WorkDraftOptions) {
 
   watch([() => form, () => childForms, sitePhotos, visitForm], () => {
     version++
-    noteChange()
     scheduleDraftSave()
   }, { deep: true, flush: 'sync' })
+  // the journal follows what was entered and where each kept photo is; an upload's progress and mask on a
+  // photo change neither, and a journal entry costs the whole form's text
+  watch([() => form, () => childForms, visitForm, () => journalPhotosKey(sitePhotos.value)], noteChange, { deep: true, flush: 'sync' })
 
   function mayWrite(): boolean {
     return armed && !offer.value && !submitted
@@ -124,15 +126,28 @@ export function useWorkDraft(options: WorkDraftOptions) {
     return applied || !!handed || contentKey(form, childForms, sitePhotos.value, visitForm()) !== baseline
   }
 
+  // what the journal holds now: a change that leaves it as it is (an upload's progress, a photo's mask) is
+  // not written again, the storage's write being the costly part
+  let journalled = ''
+
   /** Every change is journalled at once, under the same rules as a save. */
   function noteChange(): void {
     if (!checked || !mayWrite() || !options.takesDrafts() || (readFailed && !enteredThisVisit()))
       return
-    journal.write(options.orderId(), journalOf(now(), form, childForms, sitePhotos.value, visitForm()))
+    const entry = journalOf(now(), form, childForms, sitePhotos.value, visitForm())
+    const content = JSON.stringify([entry.form, entry.childForms, entry.visitForm, entry.photos])
+    if (content === journalled)
+      return
+    journalled = journal.write(options.orderId(), entry) ? content : ''
+  }
+
+  function removeJournal(): void {
+    journalled = ''
+    journal.remove(options.orderId())
   }
 
   function forget(): Promise<void> {
-    journal.remove(options.orderId())
+    removeJournal()
     return store.deleteDraft(options.orderId())
   }
 
@@ -371,7 +386,7 @@ export function useWorkDraft(options: WorkDraftOptions) {
     submitted = true
     cancelTimer()
     // a save that began before the success would write the draft back after the deletion
-    journal.remove(options.orderId())
+    removeJournal()
     await running
     await forget().catch(() => {})
   }
