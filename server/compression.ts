@@ -8,7 +8,7 @@ export const COMPRESS_MIN_BYTES = 1024
 
 /**
  * Answers up to this size are compressed in place. Handing one to the thread pool as a stream held the
- * event loop longer (~0.35 ms of stream upkeep) than Brotli takes for a list page of 100 orders (~110 KB, 0.2 ms),
+ * event loop longer (~0.35 ms of stream upkeep) than Brotli takes in place for a list page of 100 orders (~110 KB, 0.2 ms at quality 4),
  * and added a round of thread hops to every answer.
  */
 export const COMPRESS_IN_PLACE_MAX_BYTES = 256 * 1024
