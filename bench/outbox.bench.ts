@@ -94,6 +94,8 @@ async function oneRound(browser: Browser, backend: Backend, set: PhotoSet, photo
     await page.evaluate(`(${SIGN})(${JSON.stringify(`sign_${id}`)})`)
     await page.goto(`${backend.origin}/order/${id}/work?signature=sst%3Asign_${id}&t=${Date.now()}`)
     await page.getByRole('button', { name: '重新签字' }).waitFor()
+    // the visit's page loaded whole (the parts its form opens come once the order is drawn)
+    await page.waitForLoadState('networkidle')
 
     await context.setOffline(true)
     await page.getByPlaceholder('请选择故障原因').tap()
