@@ -156,6 +156,29 @@ test.describe('drafts', () => {
     await expect(page.locator('.order-work__saved')).toHaveText(`已暂存 ${shanghaiClock(draft.savedAt)}`)
   })
 
+  test('a staged photo opens full screen at its place; one removed leaves the draft with the other', async ({ page, server, signIn }) => {
+    await signIn(page, DEMO.single)
+    const id = orderId(server, ORDERS.onSiteRepair.orderNo)
+    const stored = () => server.query(`SELECT COUNT(*) AS n FROM files WHERE biz = 'site-photo'`)[0].n
+    const before = stored()
+    await openWorkFromDetail(page, id, '填写完工')
+    await stagePhotos(page, [PICTURES.jpeg, PICTURES.png])
+    await expect(page.getByLabel('添加现场照片')).toBeAttached()
+
+    await previews(page).nth(1).locator('.van-uploader__preview-image').tap()
+    const viewer = page.locator('.van-image-preview')
+    await expect(viewer.locator('.van-image-preview__index')).toHaveText('2 / 2')
+    await viewer.locator('.van-image-preview__image').nth(1).tap()
+    await expect(viewer).toBeHidden()
+
+    await previews(page).first().locator('.van-uploader__preview-delete').tap()
+    await expect(previews(page)).toHaveCount(1)
+    expect(await previewHashes(page)).toEqual([FILE_HASHES[1]])
+    await expect.poll(async () => (await storedDraft(page, id))?.photos.map(p => p.hash)).toEqual([FILE_HASHES[1]])
+    // staged photos stay on the phone until the completion is sent
+    expect(stored()).toBe(before)
+  })
+
   test('a reload mid-work offers the draft, photos byte for byte', async ({ page, server, signIn }) => {
     await signIn(page, DEMO.single)
     const id = orderId(server, ORDERS.onSiteRepair.orderNo)

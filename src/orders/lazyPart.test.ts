@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { fetchAheadOnceShown, lazyPart } from './lazyPart'
@@ -33,11 +32,9 @@ describe('fetchAheadOnceShown', () => {
     vi.unstubAllGlobals()
   })
 
-  it('on a first visit fetches the parts once, only after the data came, painted and the browser went idle', async () => {
+  it('on a first visit fetches the parts once, after the data came and has been painted', async () => {
     const frames: FrameRequestCallback[] = []
-    const idles: IdleRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
-    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idles.push(cb))
     const shown = ref<object | null>(null)
     const part = vi.fn(async () => 'dialogs')
     fetchAheadOnceShown(shown, part)
@@ -46,11 +43,10 @@ describe('fetchAheadOnceShown', () => {
 
     shown.value = {}
     await nextTick()
-    frames.shift()!(0)
+    // the frame that paints the data, then the next one
     frames.shift()!(0)
     expect(part).not.toHaveBeenCalled()
-    idles.shift()!({ didTimeout: false, timeRemaining: () => 10 })
-    await flushPromises()
+    frames.shift()!(0)
     expect(part).toHaveBeenCalledTimes(1)
 
     // a reload of the data does not fetch again
