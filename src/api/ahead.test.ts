@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AHEAD_KEEP_MS, dropAhead } from './ahead'
-import { fetchWorkDictionariesAhead, listDictByCode } from './dict'
+import { AHEAD_KEEP_MS, dropAhead, fetchWorkDictionariesAhead, fetchWorkOrderAhead } from './ahead'
+import { listDictByCode } from './dict'
 import { request } from './request'
-import { fetchWorkOrderAhead, getWorkOrder } from './workorder'
+import { getWorkOrder } from './workorder'
 
 vi.mock('./request', async importOriginal => ({
   ...await importOriginal<typeof import('./request')>(),

@@ -19,7 +19,7 @@ import type {
   WorkOrder,
   WorkOrderDetail,
 } from './types'
-import { keepAhead, takeAhead } from './ahead'
+import { orderPath, takeAhead } from './ahead'
 import { IDEMPOTENCY_HEADER, request, TEXT_NEEDS_NETWORK } from './request'
 
 type Id = number | string
@@ -58,12 +58,7 @@ export function pageWorkOrders(params: PageWorkOrdersParams): Promise<PageResult
 }
 
 export function getWorkOrder(id: Id, config?: RequestConfig): Promise<WorkOrderDetail | null> {
-  return (config ? undefined : takeAhead<WorkOrderDetail | null>(`order:${id}`)) ?? request.get<WorkOrderDetail | null>(`${BASE}/${seg(id)}`, config)
-}
-
-/** Starts the order's fetch as the route of its detail or work screen is entered, beside the screen's code. */
-export function fetchWorkOrderAhead(id: Id): void {
-  keepAhead(`order:${id}`, () => request.get<WorkOrderDetail | null>(`${BASE}/${seg(id)}`))
+  return (config ? undefined : takeAhead<WorkOrderDetail | null>(`order:${id}`)) ?? request.get<WorkOrderDetail | null>(orderPath(id), config)
 }
 
 export function acceptWorkOrder(id: Id, options?: ActionOptions): Promise<unknown> {

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { fetchWorkDictionariesAhead } from '@/api/dict'
-import { fetchWorkOrderAhead } from '@/api/workorder'
+import { fetchWorkDictionariesAhead, fetchWorkOrderAhead } from '@/api/ahead'
 import { createAppRouter } from './router'
 
 vi.mock('@/api/session', () => ({ readToken: () => 'token' }))
-vi.mock('@/api/ahead', () => ({ dropAhead: vi.fn() }))
-vi.mock('@/api/workorder', () => ({ fetchWorkOrderAhead: vi.fn() }))
-vi.mock('@/api/dict', () => ({ fetchWorkDictionariesAhead: vi.fn() }))
+vi.mock('@/api/ahead', () => ({ dropAhead: vi.fn(), fetchWorkOrderAhead: vi.fn(), fetchWorkDictionariesAhead: vi.fn() }))
 const screen = { default: { render: () => null } }
 vi.mock('@/orders/detail/OrderDetail.vue', () => screen)
 vi.mock('@/work/OrderWork.vue', () => screen)

@@ -1,9 +1,7 @@
 import type { RouteLocationNormalized, Router, RouteRecordRaw } from 'vue-router'
 import { createRouter, createWebHistory } from 'vue-router'
-import { dropAhead } from '@/api/ahead'
-import { fetchWorkDictionariesAhead } from '@/api/dict'
+import { dropAhead, fetchWorkDictionariesAhead, fetchWorkOrderAhead } from '@/api/ahead'
 import { readToken } from '@/api/session'
-import { fetchWorkOrderAhead } from '@/api/workorder'
 import { installChunkReload } from './chunkReload'
 import { failedScreen } from './loadFailure'
 
