@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { fetchAheadOnceShown, lazyPart } from './lazyPart'
+import { fetchAheadOnceShown } from './fetchAheadOnceShown'
+import { lazyPart } from './lazyPart'
 
 describe('lazyPart', () => {
   it('fetches once for calls that overlap and keeps what came', async () => {
@@ -32,9 +33,11 @@ describe('fetchAheadOnceShown', () => {
     vi.unstubAllGlobals()
   })
 
-  it('on a first visit fetches the parts once, after the data came and has been painted', async () => {
+  it('on a first visit fetches the parts once, after the data came, has been painted and the browser is idle', async () => {
     const frames: FrameRequestCallback[] = []
+    const idles: IdleRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idles.push(cb))
     const shown = ref<object | null>(null)
     const part = vi.fn(async () => 'dialogs')
     fetchAheadOnceShown(shown, part)
@@ -43,10 +46,11 @@ describe('fetchAheadOnceShown', () => {
 
     shown.value = {}
     await nextTick()
-    // the frame that paints the data, then the next one
+    // the frame that paints the data, the next one, then a quiet moment
+    frames.shift()!(0)
     frames.shift()!(0)
     expect(part).not.toHaveBeenCalled()
-    frames.shift()!(0)
+    idles.shift()!({ didTimeout: false, timeRemaining: () => 10 })
     expect(part).toHaveBeenCalledTimes(1)
 
     // a reload of the data does not fetch again
