@@ -33,11 +33,9 @@ describe('fetchAheadOnceShown', () => {
     vi.unstubAllGlobals()
   })
 
-  it('on a first visit fetches the parts once, after the data came, has been painted and the browser is idle', async () => {
+  it('on a first visit fetches the parts once, after the data came and has been painted', async () => {
     const frames: FrameRequestCallback[] = []
-    const idles: IdleRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
-    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idles.push(cb))
     const shown = ref<object | null>(null)
     const part = vi.fn(async () => 'dialogs')
     fetchAheadOnceShown(shown, part)
@@ -46,11 +44,10 @@ describe('fetchAheadOnceShown', () => {
 
     shown.value = {}
     await nextTick()
-    // the frame that paints the data, the next one, then a quiet moment
-    frames.shift()!(0)
+    // the frame that paints the data, then the next one
     frames.shift()!(0)
     expect(part).not.toHaveBeenCalled()
-    idles.shift()!({ didTimeout: false, timeRemaining: () => 10 })
+    frames.shift()!(0)
     expect(part).toHaveBeenCalledTimes(1)
 
     // a reload of the data does not fetch again
