@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test'
 import { loginOverRest, queryDb, startBackend, storeSession } from '../e2e/backend'
 import { chromiumExecutable, ensureLargePictures } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
+import { handOverSignature } from './signature'
 import { longestTask } from './trace'
 
 /**
@@ -51,21 +52,8 @@ async function oneRound(browser: Browser, backend: Backend, orderNo: string, pho
   const page: Page = await context.newPage()
   if (queryDb(backend.dbFile, 'SELECT status FROM work_orders WHERE id = ?', id)[0].status !== 30)
     await fetch(`${backend.origin}/api/workorder/${id}/arrive`, { method: 'POST', headers: { 'Authorization': `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{}' })
-  // a signature of the pad's size on this phone, handed over as the signature screen does
   await page.goto(`${backend.origin}/orders`)
-  await page.evaluate((key) => {
-    const c = document.createElement('canvas')
-    c.width = 1080
-    c.height = 660
-    const g = c.getContext('2d')!
-    g.lineWidth = 7.5
-    g.strokeStyle = '#1e293b'
-    g.beginPath()
-    for (let i = 0; i < 40; i++)
-      g.lineTo(60 + i * 24, 200 + Math.sin(i) * 150)
-    g.stroke()
-    sessionStorage.setItem(key, c.toDataURL('image/png'))
-  }, `sign_${id}`)
+  await handOverSignature(page, `sign_${id}`)
   await page.goto(`${backend.origin}/order/${id}/work?signature=sst%3Asign_${id}&t=${Date.now()}`)
   await page.getByRole('button', { name: '重新签字' }).waitFor()
   const fault = page.getByPlaceholder('请选择故障原因')

@@ -7,6 +7,7 @@ import { chromium } from '@playwright/test'
 import { loginOverRest, queryDb, startBackend, storeSession } from '../e2e/backend'
 import { chromiumExecutable, renderPicture } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
+import { handOverSignature } from './signature'
 import { longestTask } from './trace'
 
 /**
@@ -28,20 +29,6 @@ const ORDER_NO = DEMO_ORDERS['single@QY-SH'].onSiteRepair.orderNo
 const WATCH = `window.__longTasks = []
 new PerformanceObserver(list => window.__longTasks.push(...list.getEntries().map(e => ({ start: e.startTime, ms: e.duration }))))
   .observe({ type: 'longtask', buffered: true })`
-
-const SIGN = `(key) => {
-  const c = document.createElement('canvas')
-  c.width = 1080
-  c.height = 660
-  const g = c.getContext('2d')
-  g.lineWidth = 7.5
-  g.strokeStyle = '#1e293b'
-  g.beginPath()
-  for (let i = 0; i < 40; i++)
-    g.lineTo(60 + i * 24, 200 + Math.sin(i) * 150)
-  g.stroke()
-  sessionStorage.setItem(key, c.toDataURL('image/png'))
-}`
 
 interface PhotoSet {
   name: string
@@ -91,10 +78,10 @@ async function oneRound(browser: Browser, backend: Backend, set: PhotoSet, photo
     // online once: the list, then the work screen with its dictionaries and a signature handed over
     await page.goto(`${backend.origin}/orders`)
     await page.locator('.order-card').first().waitFor()
-    await page.evaluate(`(${SIGN})(${JSON.stringify(`sign_${id}`)})`)
+    await handOverSignature(page, `sign_${id}`)
     await page.goto(`${backend.origin}/order/${id}/work?signature=sst%3Asign_${id}&t=${Date.now()}`)
     await page.getByRole('button', { name: '重新签字' }).waitFor()
-    // the visit's page loaded whole (the parts its form opens come once the order is drawn)
+    // the visit's page loaded whole, as after an online visit
     await page.waitForLoadState('networkidle')
 
     await context.setOffline(true)

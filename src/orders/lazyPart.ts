@@ -30,8 +30,7 @@ export const PART_LOAD_FAILED = '加载失败，请检查网络后重试'
 
 /**
  * On a page the service worker does not answer yet (a first visit), fetches parts at once, so a network lost
- * after that loses none of them. Call it once the screen's data is in: they then never compete with the
- * screen's own code and data. A page the worker answers has them on the phone already and fetches each on
+ * after that loses none of them. A page the worker answers has them on the phone already and fetches each on
  * first use.
  */
 export function fetchAhead(...loads: (() => Promise<unknown>)[]): void {

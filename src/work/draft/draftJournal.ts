@@ -25,8 +25,8 @@ export function journalKey(orderId: string | number): string {
   return `work_journal_${orderId}`
 }
 
-/** The journal of the screen's state; an uploading photo is listed as pending, its bytes are in the store. */
-export function journalOf(now: number, form: CompletionForm, childForms: ChildForms, photos: readonly StagedPhoto[], visitForm?: VisitForm): DraftJournal {
+/** The photos as the journal lists them: an uploading photo counts as pending, its bytes are in the store. */
+function journalPhotos(photos: readonly StagedPhoto[]): JournalPhoto[] {
   const listed: JournalPhoto[] = []
   for (const p of photos) {
     if (!p._status)
@@ -34,12 +34,17 @@ export function journalOf(now: number, form: CompletionForm, childForms: ChildFo
     const uploaded = p._status === 'uploaded' && !!p._remoteUrl
     listed.push({ id: p._draftId ?? '', status: uploaded ? 'uploaded' : 'pending', remoteUrl: uploaded ? p._remoteUrl! : null })
   }
-  return { savedAt: now, form, childForms, visitForm, photos: listed }
+  return listed
+}
+
+/** The journal of the screen's state. */
+export function journalOf(now: number, form: CompletionForm, childForms: ChildForms, photos: readonly StagedPhoto[], visitForm?: VisitForm): DraftJournal {
+  return { savedAt: now, form, childForms, visitForm, photos: journalPhotos(photos) }
 }
 
 /** What of the photo list the journal records, as one text: which photos are kept, and where. */
 export function journalPhotosKey(photos: readonly StagedPhoto[]): string {
-  return photos.map(p => `${p._draftId ?? ''}|${p._status ?? ''}|${p._remoteUrl ?? ''}`).join('\n')
+  return JSON.stringify(journalPhotos(photos))
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
