@@ -5,13 +5,14 @@ import { defineConfig } from 'vitest/config'
 import { precompress } from './build/precompress.ts'
 import { appPwa } from './build/pwa.ts'
 import { vantIcons } from './build/vantIcons.ts'
+import { vantPicker } from './build/vantPicker.ts'
 import { vantStyles } from './build/vantStyles.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://localhost:8080'
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantIcons(), precompress(), appPwa()],
+  plugins: [vue(), vantStyles(), vantPicker(), vantIcons(), precompress(), appPwa()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -9,9 +9,13 @@ function afterPaint(run: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(run))
 }
 
+/** How long after the screen's first picture of its data the parts come: on a slow line, after that picture has settled. */
+export const AFTER_SHOWN_MS = 1000
+
 /**
- * `fetchAhead` once `shown` first turns truthy (the screen's data has come) and that has been painted: the
- * screen's first picture of its data does not wait for the parts' bytes, which still come at once after it.
+ * `fetchAhead` once `shown` first turns truthy (the screen's data has come), that has been painted and a
+ * moment has passed: for parts an action needs only later (the photo viewer, the scanner), whose bytes must
+ * not share the slow line with the screen's first picture.
  */
 export function fetchAheadOnceShown(shown: WatchSource<unknown>, ...loads: (() => Promise<unknown>)[]): void {
   let done = false
@@ -21,6 +25,6 @@ export function fetchAheadOnceShown(shown: WatchSource<unknown>, ...loads: (() =
     done = true
     // the first run of an immediate watch comes before `stop` is assigned
     queueMicrotask(() => stop())
-    afterPaint(() => fetchAhead(...loads))
+    afterPaint(() => setTimeout(() => fetchAhead(...loads), AFTER_SHOWN_MS))
   }, { immediate: true, flush: 'post' })
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { fetchAheadOnceShown } from './fetchAheadOnceShown'
+import { AFTER_SHOWN_MS, fetchAheadOnceShown } from './fetchAheadOnceShown'
 import { lazyPart } from './lazyPart'
 
 describe('lazyPart', () => {
@@ -31,9 +31,11 @@ describe('lazyPart', () => {
 describe('fetchAheadOnceShown', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
+    vi.useRealTimers()
   })
 
-  it('on a first visit fetches the parts once, after the data came and has been painted', async () => {
+  it('on a first visit fetches the parts once, a moment after the data came and has been painted', async () => {
+    vi.useFakeTimers()
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
     const shown = ref<object | null>(null)
@@ -48,6 +50,9 @@ describe('fetchAheadOnceShown', () => {
     frames.shift()!(0)
     expect(part).not.toHaveBeenCalled()
     frames.shift()!(0)
+    vi.advanceTimersByTime(AFTER_SHOWN_MS - 1)
+    expect(part).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
     expect(part).toHaveBeenCalledTimes(1)
 
     // a reload of the data does not fetch again
