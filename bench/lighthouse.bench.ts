@@ -1,4 +1,4 @@
-import type { Backend, Session } from '../e2e/backend'
+import type { Session } from '../e2e/backend'
 import { join, resolve } from 'node:path'
 import { chromium } from '@playwright/test'
 import { launch } from 'chrome-launcher'
@@ -7,6 +7,7 @@ import { build } from 'vite'
 import { loginOverRest, queryDb, startBackend } from '../e2e/backend'
 import { chromiumExecutable } from '../e2e/fixtures/pictures'
 import { DEMO_ORDERS } from '../server/seed/orders'
+import { startTlsFront } from './tlsFront'
 
 /**
  * Lighthouse's phone profile (simulated slow 4G, CPU slowed 4×) on an empty cache, on the six screens a
@@ -14,6 +15,10 @@ import { DEMO_ORDERS } from '../server/seed/orders'
  * as a demo engineer, served by the reference back-end as it serves the built app. Each screen is audited
  * `LH_RUNS` times (5 by default): the medians of performance, layout shift and largest paint, and every
  * accessibility audit that failed in any run.
+ *
+ * The app reaches the phone over HTTPS only (its service worker and the camera need a secure context), and
+ * HTTPS front ends speak HTTP/2, so the audit goes through a TLS front with HTTP/2 before the back-end.
+ * `LH_PLAIN=1` audits the back-end's own plain HTTP/1.1 instead, which only a phone on localhost could use.
  */
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -29,14 +34,14 @@ const CLS_GOAL = 0.02
 
 interface LhAudit { id: string, score: number | null, scoreDisplayMode: string, numericValue?: number, details?: { items?: { node?: { selector?: string, snippet?: string } }[] } }
 
-async function audit(backend: Backend, port: number, path: string, session: Session | null): Promise<Result> {
+async function audit(origin: string, port: number, path: string, session: Session | null): Promise<Result> {
   // the session sits in the page's storage, which Lighthouse is told to keep; the HTTP cache, the service
   // worker with its caches and the offline store are emptied
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const context = browser.contexts()[0]
     const page = await context.newPage()
-    await page.goto(`${backend.origin}/favicon.ico`).catch(() => {})
+    await page.goto(`${origin}/favicon.ico`).catch(() => {})
     await page.evaluate(async ([session]) => {
       localStorage.clear()
       if (session) {
@@ -47,13 +52,13 @@ async function audit(backend: Backend, port: number, path: string, session: Sess
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
     // the app's service worker, its precache and the offline store would serve the next run from the phone
-    await cdp.send('Storage.clearDataForOrigin', { origin: backend.origin, storageTypes: 'service_workers,cache_storage,indexeddb' })
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage,indexeddb' })
     await page.close()
   }
   finally {
     await browser.close()
   }
-  const run = await lighthouse(`${backend.origin}${path}`, {
+  const run = await lighthouse(`${origin}${path}`, {
     port,
     output: 'json',
     logLevel: 'error',
@@ -114,9 +119,13 @@ export async function run(): Promise<string> {
   if (!process.env.LH_DIST)
     await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
   const backend = await startBackend({ STATIC_DIR: dist })
+  const plain = process.env.LH_PLAIN === '1'
+  const front = plain ? null : await startTlsFront(backend.origin)
+  const origin = front?.origin ?? backend.origin
   const chrome = await launch({
     chromePath: chromiumExecutable(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+    // the front's certificate is made for the run
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', ...(front ? ['--ignore-certificate-errors'] : [])],
   })
   try {
     const idOf = (orderNo: string) => queryDb<{ id: number }>(backend.dbFile, 'SELECT id FROM work_orders WHERE order_no = ?', orderNo)[0].id
@@ -136,7 +145,7 @@ export async function run(): Promise<string> {
     for (const [path, who] of screens.filter(([p]) => !only || only.some(o => p.startsWith(o)))) {
       const runs: Result[] = []
       for (let i = 0; i < RUNS; i++)
-        runs.push(await audit(backend, chrome.port, path, who))
+        runs.push(await audit(origin, chrome.port, path, who))
       results.push(summary(runs))
     }
     const met = (ok: boolean) => (ok ? 'met' : 'not met')
@@ -146,10 +155,12 @@ export async function run(): Promise<string> {
       ...r.failing.map(f => `  failing: ${f}`),
     ].join('\n'))
     const all = results.every(r => r.performance >= PERFORMANCE_GOAL && r.cls <= CLS_GOAL)
-    return [`medians of ${RUNS} runs per screen`, ...lines, `goal (performance ≥ ${PERFORMANCE_GOAL} and CLS ≤ ${CLS_GOAL} on every screen): ${met(all)}`].join('\n')
+    const transport = front ? 'over HTTPS with HTTP/2 through a TLS front, as deployed' : 'over the back-end\'s own plain HTTP/1.1 (LH_PLAIN=1)'
+    return [`medians of ${RUNS} runs per screen, ${transport}`, ...lines, `goal (performance ≥ ${PERFORMANCE_GOAL} and CLS ≤ ${CLS_GOAL} on every screen): ${met(all)}`].join('\n')
   }
   finally {
     chrome.kill()
+    await front?.close()
     await backend.stop()
   }
 }
