@@ -18,8 +18,9 @@ function replaced(code: string, search: string, by: string, file: string): strin
 
 /**
  * The kit's picker asks for the key of a picker group, and with it the group's module, whose tabs bring the
- * swipe and the sticky header: some fifteen kilobytes and five style sheets for a key. The key moves to a
- * module of its own that both import, so a picker without a group comes alone; a group still works with it.
+ * swipe and the sticky header with their six style sheets: for a key, the picker's chunk carried 9.1 KB
+ * instead of 3.4 KB (brotli) and its style sheet 1.9 KB instead of 1.1 KB. The key moves to a module of its
+ * own that both import, so a picker without a group comes alone; a group still works with it.
  */
 export function vantPicker(): Plugin {
   return {
