@@ -120,7 +120,11 @@ export async function run(): Promise<string> {
     await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
   const backend = await startBackend({ STATIC_DIR: dist })
   const plain = process.env.LH_PLAIN === '1'
-  const front = plain ? null : await startTlsFront(backend.origin)
+  const startFront = () => startTlsFront(backend.origin).catch(async (err: unknown) => {
+    await backend.stop()
+    throw err
+  })
+  const front = plain ? null : await startFront()
   const origin = front?.origin ?? backend.origin
   const chrome = await launch({
     chromePath: chromiumExecutable(),
