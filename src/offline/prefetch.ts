@@ -1,8 +1,6 @@
 import { listDictByCode, WORK_DICTIONARIES } from '@/api/dict'
 import { getCustomer, getDevice, getTenantSettings, getWorkOrder } from '@/api/workorder'
 
-/** What the work screen asks for besides the order, loaded ahead so that it opens without a network. */
-
 const ON_THE_WAY = new Set([25, 30])
 
 interface Listed {

@@ -28,7 +28,7 @@ export const routes: RouteRecordRaw[] = [
  * What the detail and the work screen ask for first starts as their route is entered, beside the screen's
  * code instead of after it: the order, and for the work screen its dictionaries.
  */
-function fetchAhead(to: RouteLocationNormalized): void {
+function readAhead(to: RouteLocationNormalized): void {
   const screen = to.matched[0]?.path
   const id = to.params.id
   if (typeof id !== 'string' || (screen !== '/order/:id' && screen !== '/order/:id/work'))
@@ -57,7 +57,7 @@ export function createAppRouter(history = createWebHistory(), options: AppRouter
     void (options.readsReady?.() ?? Promise.resolve()).then(() => {
       // a later navigation has fetched its own
       if (seq === navigation)
-        fetchAhead(to)
+        readAhead(to)
     })
     return true
   })
